@@ -1,0 +1,225 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+
+export interface Fault {
+  service: 'osrm' | 'nominatim' | 'forecast' | 'air' | 'tiles' | 'avatars' | 'audio';
+  status?: number;
+  delayMs?: number;
+  notJson?: boolean;
+  refuse?: boolean;
+  count?: number;
+}
+
+export interface PageOptions {
+  geolocation?: { latitude: number; longitude: number };
+  viewport?: { width: number; height: number };
+  serviceWorkers?: 'allow' | 'block';
+}
+
+export interface TestPage extends Page {
+  consoleErrors: string[];
+}
+
+export interface TestEnv {
+  baseUrl: string;
+  servicesUrl: string;
+  dbPath: string;
+  browser: Browser;
+  newPage(options?: PageOptions): Promise<TestPage>;
+  api(action: string, body?: unknown, token?: string): Promise<any>;
+  stopServer(): Promise<void>;
+  startServer(): Promise<void>;
+  setFault(fault: Fault): Promise<void>;
+  clearFaults(): Promise<void>;
+  screenshot(page: Page, name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface EnvOptions {
+  /** Extra environment for the app server. */
+  env?: Record<string, string>;
+}
+
+const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // Chromium reaches for outside hosts by itself; a test browser talks to loopback only.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
+];
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/** Starts a TypeScript entry point in its own node process and waits for its "listening" line. */
+function startProcess(
+  entry: string,
+  env: Record<string, string>,
+  readyPattern: RegExp,
+): Promise<{ child: ChildProcess; port: number }> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      child.kill('SIGKILL');
+      reject(new Error(`${entry} did not start in time:\n${output}`));
+    }, 30000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = readyPattern.exec(output);
+      if (match && !settled) {
+        settled = true;
+        clearTimeout(timer);
+        resolvePromise({ child, port: Number(match[1]) });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(new Error(`${entry} exited with ${code} before listening:\n${output}`));
+    });
+  });
+}
+
+function stopProcess(child: ChildProcess | null): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startEnv(options: EnvOptions = {}): Promise<TestEnv> {
+  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+    throw new Error('dist/ is missing: run `npm run build` before the browser tests');
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'velunda-e2e-'));
+  const dbPath = join(dir, 'velunda.db');
+
+  const services = await startProcess(
+    'local-services/main.ts',
+    { VELUNDA_LOCAL_PORT: '0' },
+    /Stand-ins listening on http:\/\/127\.0\.0\.1:(\d+)/,
+  );
+  const servicesUrl = `http://127.0.0.1:${services.port}`;
+
+  const serverEnv: Record<string, string> = {
+    HOST: '127.0.0.1',
+    VELUNDA_DB: dbPath,
+    VELUNDA_SERVICES: 'local',
+    VELUNDA_LOCAL_PORT: String(services.port),
+    ...options.env,
+  };
+  let server: ChildProcess | null = null;
+  let port = 0;
+  const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/i;
+  const startServer = async () => {
+    const started = await startProcess('server/main.ts', { ...serverEnv, PORT: String(port) }, listening);
+    server = started.child;
+    port = started.port;
+  };
+  await startServer();
+  const baseUrl = `http://127.0.0.1:${port}`;
+
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const contexts: BrowserContext[] = [];
+
+  const env: TestEnv = {
+    baseUrl,
+    servicesUrl,
+    dbPath,
+    browser,
+    async newPage(pageOptions: PageOptions = {}) {
+      const context = await browser.newContext({
+        viewport: pageOptions.viewport ?? { width: 430, height: 932 },
+        serviceWorkers: pageOptions.serviceWorkers ?? 'allow',
+        ...(pageOptions.geolocation
+          ? { geolocation: pageOptions.geolocation, permissions: ['geolocation'] }
+          : {}),
+      });
+      contexts.push(context);
+      const page = (await context.newPage()) as TestPage;
+      page.consoleErrors = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') page.consoleErrors.push(message.text());
+      });
+      page.on('pageerror', (error) => page.consoleErrors.push(String(error)));
+      return page;
+    },
+    async api(action, body, token) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const answer = await fetch(`${baseUrl}/api?action=${action}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body ?? {}),
+      });
+      const envelope = await answer.json();
+      const issued = answer.headers.get('x-session-token');
+      return issued ? { ...envelope, token: issued } : envelope;
+    },
+    async stopServer() {
+      await stopProcess(server);
+      server = null;
+    },
+    startServer,
+    async setFault(fault) {
+      const answer = await fetch(`${servicesUrl}/__faults`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(fault),
+      });
+      if (!answer.ok) throw new Error(`setting a fault failed: HTTP ${answer.status}`);
+    },
+    async clearFaults() {
+      await fetch(`${servicesUrl}/__faults`, { method: 'DELETE' });
+    },
+    async screenshot(page, name) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await stopProcess(server);
+      await stopProcess(services.child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return env;
+}
