@@ -1,0 +1,99 @@
+import { config } from '../shell/config';
+
+/** A place of a search answer; `lat`/`lon` arrive as decimal texts and are read as numbers. */
+export interface Place {
+  lat: number;
+  lon: number;
+  /** comma-separated; the part before the first comma is the short name */
+  display_name: string;
+  [key: string]: unknown;
+}
+
+/** What a caller searches for; keys are sent in this order, the optional ones only when given. */
+export interface PlaceSearch {
+  q: string;
+  lat?: number;
+  lon?: number;
+  /** west,north,east,south */
+  viewbox?: string;
+  bounded?: boolean;
+  limit?: number;
+}
+
+const ENGLISH = 'en-US,en;q=0.9';
+const PERSIAN = 'fa-IR,fa;q=0.9,en;q=0.8';
+
+/** A hanging geocoder would hold a planner or a panel line forever; past this it failed. */
+export const GEOCODER_TIME_LIMIT_MS = 15000;
+
+export function buildSearchUrl(
+  search: PlaceSearch,
+  base: string = config.geocoderUrl,
+  email: string = config.geocoderEmail,
+): string {
+  const parts = [`format=json`, `q=${encodeURIComponent(search.q)}`];
+  if (search.lat !== undefined) parts.push(`lat=${search.lat}`);
+  if (search.lon !== undefined) parts.push(`lon=${search.lon}`);
+  if (search.viewbox !== undefined) parts.push(`viewbox=${search.viewbox}`);
+  if (search.bounded) parts.push('bounded=1');
+  if (search.limit !== undefined) parts.push(`limit=${search.limit}`);
+  parts.push(`email=${encodeURIComponent(email)}`);
+  return `${base}search?${parts.join('&')}`;
+}
+
+export function buildReverseUrl(lat: number, lon: number, base: string = config.geocoderUrl): string {
+  return `${base}reverse?format=json&lat=${lat}&lon=${lon}&zoom=16&addressdetails=1`;
+}
+
+export function reverseLanguage(lang: string | undefined): string {
+  return lang === 'fa' ? PERSIAN : ENGLISH;
+}
+
+/** The JSON of a success answer; anything else (network, status, body) throws. */
+async function getJson(url: string, language: string): Promise<unknown> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error('Geocoder request timed out')), GEOCODER_TIME_LIMIT_MS);
+  try {
+    const response = await fetch(url, { headers: { 'Accept-Language': language }, signal: controller.signal });
+    if (!response.ok) throw new Error(`Geocoder answered HTTP ${response.status}`);
+    return await response.json();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function readPlace(entry: unknown): Place | null {
+  if (!entry || typeof entry !== 'object') return null;
+  const raw = entry as Record<string, unknown>;
+  const lat = Number(raw.lat);
+  const lon = Number(raw.lon);
+  if (raw.lat === null || raw.lon === null || !Number.isFinite(lat) || !Number.isFinite(lon)) return null;
+  const displayName = typeof raw.display_name === 'string' ? raw.display_name : '';
+  return { ...raw, lat, lon, display_name: displayName };
+}
+
+/**
+ * Places best first; an empty list when nothing was found; null when the request failed
+ * (no answer, a non-success status, or a body that is not a list). Never retried.
+ */
+export async function searchPlaces(search: PlaceSearch): Promise<Place[] | null> {
+  try {
+    const body = await getJson(buildSearchUrl(search), ENGLISH);
+    if (!Array.isArray(body)) throw new Error('Geocoder answer is not a list');
+    return body.map(readPlace).filter((place): place is Place => place !== null);
+  } catch (err) {
+    console.warn('Geocoder Error:', err);
+    return null;
+  }
+}
+
+/** The reverse-lookup answer object, or null when the request failed. */
+export async function reverseLookup(lat: number, lon: number, lang?: string): Promise<Record<string, unknown> | null> {
+  try {
+    const body = await getJson(buildReverseUrl(lat, lon), reverseLanguage(lang));
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  } catch (err) {
+    console.warn('Reverse Geocoder Error:', err);
+    return null;
+  }
+}
