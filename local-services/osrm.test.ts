@@ -92,6 +92,14 @@ describe('walking routes', () => {
     expect(loop.distance).toBeCloseTo(2 * there, -1);
   });
 
+  it('answers a four-waypoint loop written with full-precision coordinates', async () => {
+    // A loop request's waypoint list runs to well over a hundred characters in one path segment.
+    const start: Position = [25.204812345678901, 55.270812345678901];
+    const loop = await route([start, [25.2101234567891, 55.27612345678901], [25.21212345678901, 55.2651234567891], start]);
+    expect(loop.status).toBe(200);
+    expect(loop.body.routes![0].legs).toHaveLength(3);
+  });
+
   it('enters and leaves a dead end through its base', async () => {
     const deadEnd = network.deadEnds.find((d) => d.length > 150 && d.nodes.length >= 3)!;
     const base = network.nodes[deadEnd.nodes[0]];
