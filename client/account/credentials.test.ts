@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import {
+  generateCode,
+  isAcceptablePhone,
+  isAdminIdentifier,
+  isMasterSignIn,
+  isUsableRecord,
+  isValidCode,
+  normaliseEntry,
+  offlineSignInRecord,
+} from './credentials';
+
+describe('phone entry', () => {
+  it.each([
+    ['  ۰۹۱۲۳۴۵۶۷۸۹ ', '09123456789', true],
+    ['٠٥٠١٢٣٤٥٦٧', '0501234567', true],
+    ['1234567', '1234567', false],
+    ['abcd1234', 'abcd1234', true],
+    ['', '', false],
+    [' 999 ', '999', false],
+  ])('%j normalises to %j (acceptable phone: %s)', (raw, normalised, acceptable) => {
+    const phone = normaliseEntry(raw);
+    expect(phone).toBe(normalised);
+    expect(isAcceptablePhone(phone)).toBe(acceptable);
+  });
+
+  it('reads a missing field as an empty entry', () => {
+    expect(normaliseEntry(undefined)).toBe('');
+    expect(normaliseEntry(null)).toBe('');
+  });
+
+  it.each([
+    ['admin', true],
+    [' 999', true],
+    ['Admin', false],
+    ['9999', false],
+    ['administrator', false],
+  ])('%j is an administrator identifier: %s', (entry, expected) => {
+    expect(isAdminIdentifier(entry)).toBe(expected);
+  });
+});
+
+describe('verification codes', () => {
+  it.each([
+    [0, '100000'],
+    [0.5, '550000'],
+    [0.999999999, '999999'],
+  ])('random %d gives %s', (r, code) => {
+    expect(generateCode(() => r)).toBe(code);
+  });
+
+  it.each([
+    // phone, code, master code, master sign-in
+    ['admin', '123456', '123456', true],
+    ['999', '123456', '123456', true],
+    ['0501234567', '123456', '123456', false],
+    ['admin', '654321', '123456', false],
+    ['admin', '', '', false],
+    ['admin', '123456', '', false],
+  ])('%s with %j against master %j: %s', (phone, code, master, expected) => {
+    expect(isMasterSignIn(phone, code, master)).toBe(expected);
+  });
+
+  it.each([
+    // code, generated, universal, valid
+    ['482913', '482913', '', true],
+    ['482914', '482913', '', false],
+    ['', null, '', false],
+    ['', '', '', false],
+    ['777777', null, '777777', true],
+    ['777777', '482913', '777777', true],
+    ['', '482913', '', false],
+  ])('%j with generated %j and universal %j is valid: %s', (code, generated, universal, expected) => {
+    expect(isValidCode(code, generated, universal)).toBe(expected);
+  });
+});
+
+describe('offline sign-in record', () => {
+  it('carries the device defaults and one time stamp for both dates', () => {
+    const now = Date.UTC(2024, 4, 6, 7, 8, 9, 123);
+    expect(offlineSignInRecord('0501234567', now)).toEqual({
+      phone: '0501234567',
+      firstName: 'User',
+      lastName: '4567',
+      username: 'user_4567',
+      age: 25,
+      gender: 'male',
+      physicalStatus: 'healthy',
+      walkingInterest: 'both',
+      partnerPref: 'any',
+      walkingStyle: 'Social',
+      role: 'tourist',
+      visible: 'show',
+      photo: '',
+      coins: 0,
+      badges: [],
+      history: [],
+      score: 5,
+      lastSeen: '2024-05-06T07:08:09.123Z',
+      registrationDate: '2024-05-06T07:08:09.123Z',
+      isAdmin: 0,
+    });
+  });
+
+  it('uses the whole identifier when it is shorter than four characters', () => {
+    const record = offlineSignInRecord('999');
+    expect([record.lastName, record.username]).toEqual(['999', 'user_999']);
+  });
+});
+
+describe('stored current-user record', () => {
+  it.each([
+    [{ phone: '0501234567' }, true],
+    [{ phone: '' }, false],
+    [{ firstName: 'A' }, false],
+    [{ phone: 501234567 }, false],
+    [['0501234567'], false],
+    [null, false],
+    ['0501234567', false],
+  ])('%j is usable: %s', (value, expected) => {
+    expect(isUsableRecord(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,80 @@
+import { lastFour, type UserRecord } from '../shell/records';
+import { toEnglishDigits } from '../shell/i18n';
+
+/** Typed in place of a phone number, these lead to the administrator's sign-in. */
+export const ADMIN_IDENTIFIERS: readonly string[] = ['admin', '999'];
+
+export const MIN_PHONE_LENGTH = 8;
+
+/** What the phone or code field holds once trimmed and written with ASCII digits. */
+export function normaliseEntry(raw: string | null | undefined): string {
+  return toEnglishDigits((raw ?? '').trim());
+}
+
+export function isAdminIdentifier(entry: string): boolean {
+  return ADMIN_IDENTIFIERS.includes(entry.trim());
+}
+
+/** Any character counts: numbers are written in too many ways to insist on digits. */
+export function isAcceptablePhone(phone: string): boolean {
+  return phone.length >= MIN_PHONE_LENGTH;
+}
+
+/** Six digits, never starting with 0. */
+export function generateCode(random: () => number = Math.random): string {
+  return String(Math.floor(100000 + random() * 900000));
+}
+
+/** A configured code of empty text is switched off: it never matches, not even an empty entry. */
+function matchesConfigured(code: string, configured: string): boolean {
+  const wanted = configured.trim();
+  return wanted !== '' && code === wanted;
+}
+
+export function isMasterSignIn(phone: string, code: string, masterCode: string): boolean {
+  return isAdminIdentifier(phone) && matchesConfigured(code, masterCode);
+}
+
+export function isValidCode(code: string, generated: string | null, universalCode: string): boolean {
+  if (matchesConfigured(code, universalCode)) return true;
+  return generated !== null && generated !== '' && code === generated;
+}
+
+export function localAdminRecord(): UserRecord {
+  return { phone: 'admin', firstName: 'Admin', lastName: 'User', isAdmin: true, role: 'admin' };
+}
+
+/** The record a sign-in makes on the device when the server cannot answer and the cache has none. */
+export function offlineSignInRecord(phone: string, now: number = Date.now()): UserRecord {
+  const tail = lastFour(phone);
+  const stamp = new Date(now).toISOString();
+  return {
+    phone,
+    firstName: 'User',
+    lastName: tail,
+    username: `user_${tail}`,
+    age: 25,
+    gender: 'male',
+    physicalStatus: 'healthy',
+    walkingInterest: 'both',
+    partnerPref: 'any',
+    walkingStyle: 'Social',
+    role: 'tourist',
+    visible: 'show',
+    photo: '',
+    coins: 0,
+    badges: [],
+    history: [],
+    score: 5.0,
+    lastSeen: stamp,
+    registrationDate: stamp,
+    isAdmin: 0,
+  };
+}
+
+/** A stored current-user record counts only when it names a phone. */
+export function isUsableRecord(value: unknown): value is UserRecord {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const phone = (value as { phone?: unknown }).phone;
+  return typeof phone === 'string' && phone !== '';
+}

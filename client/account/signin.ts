@@ -1,0 +1,214 @@
+import { state } from '../shell/state';
+import { config } from '../shell/config';
+import { isAdminFlag, type UserRecord } from '../shell/records';
+import { byId, setText, show } from '../shell/dom';
+import { showStep } from '../shell/navigation';
+import { changeLang, populateSelects, t, tr, type I18nKey } from '../shell/i18n';
+import { safeApiCall, clearSessionToken } from '../shell/api';
+import { readUsers, saveUsers, readCurrentUser, writeCurrentUser, removeCurrentUser, upsertUser } from '../shell/store';
+import { startLiveTracking, stopLiveTracking } from '../map/tracking';
+import { refreshUserUI } from './profile';
+import {
+  generateCode,
+  isAcceptablePhone,
+  isAdminIdentifier,
+  isMasterSignIn,
+  isUsableRecord,
+  isValidCode,
+  localAdminRecord,
+  normaliseEntry,
+  offlineSignInRecord,
+} from './credentials';
+
+const RESEND_SECONDS = 30;
+const WARNING_MS = 2000;
+const ADMIN_CONSOLE_DELAY_MS = 1000;
+
+/** The label the primary button had before the first of a run of warnings. */
+let continueLabel: string | null = null;
+let warningTimers = 0;
+
+function continueButton(): HTMLButtonElement | null {
+  return byId<HTMLButtonElement>('btn-continue');
+}
+
+function warnInvalidNumber(): void {
+  const button = continueButton();
+  if (!button) return;
+  if (continueLabel === null) continueLabel = button.textContent ?? '';
+  button.textContent = tr('Invalid Number', 'شماره نامعتبر است');
+  button.classList.add('is-error');
+  warningTimers += 1;
+  setTimeout(() => {
+    warningTimers -= 1;
+    // A language switched during the warning decides the label it returns to.
+    const key = button.dataset.i18n as I18nKey | undefined;
+    const label = (key && t(key)) || continueLabel;
+    if (label !== null) button.textContent = label;
+    button.classList.remove('is-error');
+    if (warningTimers === 0) continueLabel = null;
+  }, WARNING_MS);
+}
+
+export function handlePhoneLogin(): void {
+  try {
+    const phone = normaliseEntry(byId<HTMLInputElement>('login-phone')?.value);
+    if (isAdminIdentifier(phone)) {
+      setText('display-phone', phone);
+      showStep('step-verify');
+      return;
+    }
+    if (!isAcceptablePhone(phone)) {
+      warnInvalidNumber();
+      return;
+    }
+    setText('display-phone', phone);
+    sendSMS();
+    showStep('step-verify');
+  } catch (error) {
+    console.error('Login Error:', error);
+  }
+}
+
+export function sendSMS(): void {
+  try {
+    const code = generateCode();
+    state.generatedVerifyCode = code;
+    setText('debug-code', `Code: ${code}`);
+    show(byId('debug-area'), true);
+
+    const resend = byId<HTMLButtonElement>('btn-resend');
+    if (resend) {
+      resend.disabled = true;
+      resend.textContent = `Resend (${RESEND_SECONDS}s)`;
+    }
+    if (state.resendTimerInterval !== null) clearInterval(state.resendTimerInterval);
+    let count = RESEND_SECONDS;
+    state.resendTimerInterval = setInterval(() => {
+      count -= 1;
+      const button = byId<HTMLButtonElement>('btn-resend');
+      if (count > 0) {
+        if (button) button.textContent = `Resend (${count}s)`;
+        return;
+      }
+      if (state.resendTimerInterval !== null) clearInterval(state.resendTimerInterval);
+      state.resendTimerInterval = null;
+      if (button) {
+        button.disabled = false;
+        button.textContent = 'Resend Code';
+      }
+    }, 1000);
+  } catch (error) {
+    console.error('SMS Error:', error);
+  }
+}
+
+/** The caller has already stored the record for the next start. */
+function signIn(user: UserRecord): void {
+  state.currentUser = user;
+  enterApp();
+}
+
+export async function verifyAndEnter(): Promise<void> {
+  const code = normaliseEntry(byId<HTMLInputElement>('verify-code-input')?.value);
+  const phone = (byId('display-phone')?.textContent ?? '').trim();
+
+  if (isMasterSignIn(phone, code, config.masterCode)) {
+    // The local administrator never reaches the server, so no session of an earlier sign-in may linger.
+    clearSessionToken();
+    const admin = localAdminRecord();
+    writeCurrentUser(admin);
+    signIn(admin);
+    return;
+  }
+
+  if (!isValidCode(code, state.generatedVerifyCode, config.universalCode)) {
+    alert(tr('Invalid code.', 'کد اشتباه است'));
+    return;
+  }
+
+  // Whatever session lingers belongs to an earlier sign-in; only the one this answer issues may stay.
+  clearSessionToken();
+  const answer = await safeApiCall<UserRecord>('login_phone', { phone });
+  if (answer && answer.success && isUsableRecord(answer.data)) {
+    upsertUser(answer.data);
+    signIn(answer.data);
+    return;
+  }
+
+  // Without the server the device signs the user in from its cache, or makes them a record.
+  const users = readUsers();
+  let user = users.find((candidate) => candidate.phone === phone);
+  if (!user) {
+    user = offlineSignInRecord(phone);
+    users.push(user);
+    saveUsers(users);
+  }
+  writeCurrentUser(user);
+  signIn(user);
+}
+
+export function enterApp(): void {
+  populateSelects();
+  refreshUserUI();
+  showStep('step-2');
+  startLiveTracking().catch((error: unknown) => console.warn('Live tracking failed to start:', error));
+
+  const user = state.currentUser;
+  if (user && (isAdminFlag(user.isAdmin) || user.role === 'admin')) {
+    setTimeout(() => {
+      // A sign-out within the delay must not open the console over the sign-in screen.
+      if (state.currentUser !== user) return;
+      showStep('step-admin');
+    }, ADMIN_CONSOLE_DELAY_MS);
+  }
+}
+
+function forcedSignIn(): boolean {
+  return window.location.search.includes('auth=true');
+}
+
+/** Once honoured, the request leaves the address, so the next start after signing in keeps the user. */
+function forgetForcedSignIn(): void {
+  try {
+    const address = new URL(window.location.href);
+    if (address.searchParams.get('auth') !== 'true') return;
+    address.searchParams.delete('auth');
+    window.history.replaceState(window.history.state, '', address.pathname + address.search + address.hash);
+  } catch {
+    // the address stays as it is; the next start asks for a sign-in again
+  }
+}
+
+export function checkPersistentLogin(): void {
+  try {
+    if (forcedSignIn()) {
+      removeCurrentUser();
+      clearSessionToken();
+      state.currentUser = null;
+      forgetForcedSignIn();
+    } else {
+      const stored = readCurrentUser();
+      if (isUsableRecord(stored)) {
+        state.currentUser = stored;
+        enterApp();
+        return;
+      }
+    }
+  } catch (error) {
+    console.error('Persistent login check error:', error);
+  }
+  state.currentUser = null;
+  // The decision waits for the local database; a user who meanwhile went on to the code is left there.
+  if (byId('step-verify')?.classList.contains('active')) return;
+  changeLang('en');
+  showStep('step-auth');
+}
+
+export function logout(): void {
+  removeCurrentUser();
+  clearSessionToken();
+  state.currentUser = null;
+  stopLiveTracking();
+  showStep('step-auth');
+}

@@ -1,0 +1,360 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEnv, type TestEnv, type TestPage } from './harness';
+
+const MASTER_CODE = '246810';
+const UNIVERSAL_CODE = '135790';
+
+let env: TestEnv;
+
+beforeAll(async () => {
+  env = await startEnv({ env: { VELUNDA_MASTER_CODE: MASTER_CODE, VELUNDA_UNIVERSAL_CODE: UNIVERSAL_CODE } });
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+/** Opens the page and waits until the start-up has made its sign-in decision. */
+async function open(page: TestPage, path = '/'): Promise<void> {
+  const started = page.waitForEvent('console', {
+    predicate: (message) => message.text().includes('KunoDB initialized successfully'),
+    timeout: 20000,
+  });
+  await page.goto(env.baseUrl + path);
+  await started;
+  // The decision follows the database read that comes right after this log line.
+  await page.waitForTimeout(150);
+}
+
+function collectDialogs(page: TestPage): string[] {
+  const messages: string[] = [];
+  page.on('dialog', (dialog) => {
+    messages.push(dialog.message());
+    void dialog.accept();
+  });
+  return messages;
+}
+
+async function activeScreens(page: TestPage): Promise<string[]> {
+  return page.$$eval('#app > .screen.active', (nodes) => nodes.map((node) => node.id));
+}
+
+async function stored(page: TestPage, key: string): Promise<any> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key);
+  return text === null ? null : JSON.parse(text);
+}
+
+async function sessionToken(page: TestPage): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('kuno_session'));
+}
+
+/** Whether the Continue button's background reads as red, whatever colour space the style sheet uses. */
+async function buttonLooksRed(page: TestPage): Promise<boolean> {
+  return page.$eval('#btn-continue', (node) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 1;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = getComputedStyle(node).backgroundColor;
+    context.fillRect(0, 0, 1, 1);
+    const [red, green, blue] = context.getImageData(0, 0, 1, 1).data;
+    return red > 170 && green < 90 && blue < 110;
+  });
+}
+
+async function continueWith(page: TestPage, phone: string): Promise<void> {
+  await page.fill('#login-phone', phone);
+  await page.click('#btn-continue');
+  await page.waitForSelector('#step-verify.active');
+}
+
+async function generatedCode(page: TestPage): Promise<string> {
+  const banner = (await page.textContent('#debug-code')) ?? '';
+  const match = /^Code: (\d{6})$/.exec(banner);
+  if (!match) throw new Error(`no code in the banner: ${JSON.stringify(banner)}`);
+  return match[1];
+}
+
+async function verify(page: TestPage, code: string): Promise<void> {
+  await page.fill('#verify-code-input', code);
+  await page.click('#btn-verify');
+}
+
+async function signIn(page: TestPage, phone: string): Promise<void> {
+  await continueWith(page, phone);
+  await verify(page, await generatedCode(page));
+  await page.waitForSelector('#step-2.active');
+}
+
+describe('phone sign-in', () => {
+  it('signs in through the server with a phone typed in Persian digits', async () => {
+    const page = await env.newPage();
+    await open(page);
+    await continueWith(page, ' ۰۵۰۱۲۳۴۵۶۷ ');
+
+    expect(await page.textContent('#display-phone')).toBe('0501234567');
+    expect(await page.isVisible('#debug-area')).toBe(true);
+    expect(await page.textContent('#btn-resend')).toBe('Resend (30s)');
+    expect(await page.isDisabled('#btn-resend')).toBe(true);
+
+    await verify(page, await generatedCode(page));
+    await page.waitForSelector('#step-2.active');
+    expect(await activeScreens(page)).toEqual(['step-2']);
+    expect(await page.isVisible('#control-stack')).toBe(true);
+
+    const current = await stored(page, 'kuno_current_user');
+    // Made by the server: its time texts carry an offset and its rows the default position.
+    expect(current).toMatchObject({ phone: '0501234567', firstName: 'User', lastName: '4567', username: 'user_4567', lat: 25.2048 });
+    expect(current.registrationDate).not.toMatch(/Z$/);
+    expect((await stored(page, 'kuno_users')).map((u: { phone: string }) => u.phone)).toEqual(['0501234567']);
+
+    const token = await sessionToken(page);
+    expect(token).toBeTruthy();
+    const withToken = await env.api('update_profile', { phone: '0501234567', firstName: 'Token' }, token!);
+    expect(withToken.success).toBe(true);
+    const without = await env.api('update_profile', { phone: '0501234567', firstName: 'Nobody' });
+    expect(without.success).toBe(false);
+  });
+
+  it('refuses a short number on the button for 2 s, counted from the first tap', async () => {
+    const page = await env.newPage();
+    await page.clock.install();
+    await open(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+
+    await page.fill('#login-phone', '1234567');
+    await page.click('#btn-continue');
+    expect(await page.textContent('#btn-continue')).toBe('Invalid Number');
+    // The colour eases in and out on the wall clock, which page.clock does not drive.
+    await expect.poll(() => buttonLooksRed(page)).toBe(true);
+
+    await page.clock.runFor(1000);
+    await page.click('#btn-continue');
+    expect(await page.textContent('#btn-continue')).toBe('Invalid Number');
+    await page.clock.runFor(1000);
+    expect(await page.textContent('#btn-continue')).toBe('Continue');
+    await expect.poll(() => buttonLooksRed(page)).toBe(false);
+    await page.clock.runFor(1500);
+    expect(await page.textContent('#btn-continue')).toBe('Continue');
+    expect(await activeScreens(page)).toEqual(['step-auth']);
+
+    // Eight characters pass, letters included.
+    await continueWith(page, 'abcd1234');
+    expect(await page.textContent('#display-phone')).toBe('abcd1234');
+  });
+
+  it('counts the resend down over 30 s and then offers a new code', async () => {
+    const page = await env.newPage();
+    await page.clock.install();
+    await open(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await continueWith(page, '0502223333');
+    const first = await generatedCode(page);
+
+    const button = async () => [await page.textContent('#btn-resend'), await page.isDisabled('#btn-resend')];
+    await page.clock.runFor(1000);
+    expect(await button()).toEqual(['Resend (29s)', true]);
+    await page.clock.runFor(28000);
+    expect(await button()).toEqual(['Resend (1s)', true]);
+    await page.clock.runFor(1000);
+    expect(await button()).toEqual(['Resend Code', false]);
+
+    let second = first;
+    // A new code may by chance equal the old one; a few presses make that vanishingly rare.
+    for (let attempt = 0; attempt < 3 && second === first; attempt += 1) {
+      await page.click('#btn-resend');
+      second = await generatedCode(page);
+    }
+    expect(second).not.toBe(first);
+    expect(await button()).toEqual(['Resend (30s)', true]);
+    await page.clock.runFor(1000);
+    expect(await button()).toEqual(['Resend (29s)', true]);
+
+    // The old code no longer opens the app, the new one does.
+    const dialogs = collectDialogs(page);
+    await verify(page, first);
+    await expect.poll(() => dialogs).toEqual(['Invalid code.']);
+    expect(await page.inputValue('#verify-code-input')).toBe(first);
+    await verify(page, second);
+    await page.waitForSelector('#step-2.active');
+  });
+
+  it('signs in on the device when the server is down, and reuses that record later', async () => {
+    const page = await env.newPage();
+    await open(page);
+    await env.stopServer();
+    try {
+      await signIn(page, '0509876543');
+      const made = await stored(page, 'kuno_current_user');
+      expect(made).toMatchObject({
+        phone: '0509876543',
+        firstName: 'User',
+        lastName: '6543',
+        username: 'user_6543',
+        role: 'tourist',
+        age: 25,
+        isAdmin: 0,
+      });
+      expect(made.registrationDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(await sessionToken(page)).toBeNull();
+
+      // Changed on the device only, then signed out and in again: the cached record comes back.
+      await page.evaluate(() => {
+        const users = JSON.parse(localStorage.getItem('kuno_users') ?? '[]');
+        users[0].firstName = 'Cached';
+        localStorage.setItem('kuno_users', JSON.stringify(users));
+      });
+      await page.click('#nav-profile-btn');
+      await page.click('#btn-logout');
+      await signIn(page, '0509876543');
+      const reused = await stored(page, 'kuno_current_user');
+      expect(reused).toMatchObject({ firstName: 'Cached', registrationDate: made.registrationDate });
+      expect(await stored(page, 'kuno_users')).toHaveLength(1);
+    } finally {
+      await env.startServer();
+    }
+  });
+
+  it('drops an old session when the server cannot be reached at sign-in', async () => {
+    const page = await env.newPage();
+    await open(page);
+    await page.evaluate(() => localStorage.setItem('kuno_session', 'stale-token'));
+    await env.stopServer();
+    try {
+      await signIn(page, '0504445555');
+      expect(await sessionToken(page)).toBeNull();
+    } finally {
+      await env.startServer();
+    }
+  });
+});
+
+describe('administrator sign-in', () => {
+  it.each(['admin', '999'])('%s with the master code signs in the local administrator and opens the console', async (identifier) => {
+    const page = await env.newPage();
+    await page.clock.install();
+    await open(page);
+    const dialogs = collectDialogs(page);
+    await continueWith(page, identifier);
+
+    // No code is made for an identifier.
+    expect(await page.isVisible('#debug-area')).toBe(false);
+    expect(await page.textContent('#btn-resend')).toBe('Resend (30s)');
+    expect(await page.isDisabled('#btn-resend')).toBe(true);
+
+    await verify(page, '000000');
+    await expect.poll(() => dialogs).toEqual(['Invalid code.']);
+    expect(await activeScreens(page)).toEqual(['step-verify']);
+
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await verify(page, MASTER_CODE);
+    await page.waitForSelector('#step-2.active');
+    expect(await activeScreens(page)).toEqual(['step-2']);
+    await page.clock.runFor(1000);
+    expect(await activeScreens(page)).toEqual(['step-2', 'step-admin']);
+
+    expect(await stored(page, 'kuno_current_user')).toEqual({
+      phone: 'admin',
+      firstName: 'Admin',
+      lastName: 'User',
+      isAdmin: true,
+      role: 'admin',
+    });
+    expect(await stored(page, 'kuno_users')).toBeNull();
+    expect(await sessionToken(page)).toBeNull();
+    expect(await page.isVisible('#admin-toggle-btn')).toBe(true);
+  });
+
+  it.each([
+    ['the universal code', async () => UNIVERSAL_CODE],
+    [
+      'a code made for an earlier phone',
+      async (page: TestPage) => {
+        await continueWith(page, '0501112222');
+        const code = await generatedCode(page);
+        await page.click('#step-verify [aria-label="Back"]');
+        return code;
+      },
+    ],
+  ])('takes 999 with %s through the server as a phone number', async (_case, codeFor) => {
+    const page = await env.newPage();
+    await open(page);
+    const code = await codeFor(page);
+    await continueWith(page, '999');
+    await verify(page, code);
+    await page.waitForSelector('#step-2.active');
+    const current = await stored(page, 'kuno_current_user');
+    expect(current).toMatchObject({ phone: '999', firstName: 'User', lastName: '999', role: 'tourist' });
+    expect(await sessionToken(page)).toBeTruthy();
+    // The identifier alone shows the administrator button, without opening the console.
+    expect(await page.isVisible('#admin-toggle-btn')).toBe(true);
+  });
+
+  it('does not open the console when the administrator signs out within the second', async () => {
+    const page = await env.newPage();
+    await page.clock.install();
+    await open(page);
+    await continueWith(page, 'admin');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await verify(page, MASTER_CODE);
+    await page.waitForSelector('#step-2.active');
+    await page.click('#nav-profile-btn');
+    await page.click('#btn-logout');
+    await page.clock.runFor(1500);
+    expect(await activeScreens(page)).toEqual(['step-auth']);
+  });
+});
+
+describe('staying signed in', () => {
+  it('enters the app again after a reload, until a forced sign-in clears the record and session', async () => {
+    const page = await env.newPage();
+    await open(page);
+    await signIn(page, '0506667777');
+    const record = await stored(page, 'kuno_current_user');
+
+    await page.reload();
+    await page.waitForSelector('#step-2.active');
+    expect(await stored(page, 'kuno_current_user')).toEqual(record);
+
+    await open(page, '/?auth=true');
+    expect(await activeScreens(page)).toEqual(['step-auth']);
+    expect(await stored(page, 'kuno_current_user')).toBeNull();
+    expect(await sessionToken(page)).toBeNull();
+    expect(await page.isVisible('#control-stack')).toBe(false);
+    // The user cache is kept, and the address no longer forces the next start.
+    expect((await stored(page, 'kuno_users')).map((u: { phone: string }) => u.phone)).toContain('0506667777');
+    expect(await page.evaluate(() => location.search)).not.toContain('auth=true');
+
+    await signIn(page, '0506667777');
+    await page.reload();
+    await page.waitForSelector('#step-2.active');
+  });
+
+  it('falls back to the sign-in screen when the stored record is unreadable', async () => {
+    const page = await env.newPage();
+    await open(page);
+    await page.evaluate(() => localStorage.setItem('kuno_current_user', '{not json'));
+    const logged = page.waitForEvent('console', (message) => message.text().includes('Persistent login check error:'));
+    await open(page);
+    await logged;
+    expect(await activeScreens(page)).toEqual(['step-auth']);
+  });
+
+  it('signs out from the profile to the sign-in screen alone, in English after a restart', async () => {
+    const page = await env.newPage();
+    await open(page);
+    await page.click('.lang-label');
+    await page.click('#lang-menu-fa');
+    await signIn(page, '0508889999');
+    await page.click('#nav-profile-btn');
+    await page.waitForSelector('#step-profile.active');
+
+    await page.click('#btn-logout');
+    expect(await activeScreens(page)).toEqual(['step-auth']);
+    expect(await page.isVisible('#control-stack')).toBe(false);
+    expect(await stored(page, 'kuno_current_user')).toBeNull();
+    expect(await sessionToken(page)).toBeNull();
+
+    await open(page);
+    expect(await activeScreens(page)).toEqual(['step-auth']);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['en', 'ltr']);
+  });
+});
