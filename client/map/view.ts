@@ -1,0 +1,240 @@
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import markerIconUrl from 'leaflet/dist/images/marker-icon.png';
+import markerIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { registerActions } from '../shell/actions';
+import { config } from '../shell/config';
+import './map.css';
+import { byId, el, icon, show } from '../shell/dom';
+import { state, DEFAULT_POSITION, type Position } from '../shell/state';
+import { createOfflineTileLayer } from '../shell/tile-layer';
+import { changeLang, tr } from '../shell/i18n';
+import { renderIcons } from '../shell/icons';
+import { geolocationPlugin } from '../shell/bridge';
+import { showStep } from '../shell/navigation';
+import { fetchRoute } from '../routes/offer';
+import { lastKnownPosition } from './tracking';
+
+export type LayerKey = 'light' | 'sat' | 'osm';
+
+const CREATE_DELAY_MS = 500;
+const AFTER_CREATE_MS = 150;
+const RESIZE_DELAY_MS = 300;
+const LOCATE_MAX_AGE_MS = 10000;
+
+interface BaseLayerSpec {
+  key: LayerKey;
+  i18nKey: string;
+  label: string;
+  menuIcon: string;
+  host: () => string;
+  path: string;
+  subdomains: string[];
+  maxZoom: number;
+}
+
+const BASE_LAYERS: BaseLayerSpec[] = [
+  { key: 'light', i18nKey: 'layer_map', label: 'Map', menuIcon: 'map', host: () => config.tilesRoadHost,
+    path: '/vt/lyrs=m&x={x}&y={y}&z={z}', subdomains: ['0', '1', '2', '3'], maxZoom: 20 },
+  { key: 'sat', i18nKey: 'layer_sat', label: 'Satellite', menuIcon: 'image', host: () => config.tilesRoadHost,
+    path: '/vt/lyrs=y&x={x}&y={y}&z={z}', subdomains: ['0', '1', '2', '3'], maxZoom: 20 },
+  { key: 'osm', i18nKey: 'layer_standard', label: 'Standard', menuIcon: 'globe', host: () => config.tilesOsmHost,
+    path: '/hot/{z}/{x}/{y}.png', subdomains: ['a', 'b', 'c'], maxZoom: 19 },
+];
+
+// The bundler renames Leaflet's images, which defeats its own image-path detection for the default marker.
+L.Icon.Default.mergeOptions({
+  iconUrl: markerIconUrl,
+  iconRetinaUrl: markerIconRetinaUrl,
+  shadowUrl: markerShadowUrl,
+});
+L.Icon.Default.imagePath = '';
+
+/** Set while the first call's wait runs, so calls that arrive meanwhile create nothing further. */
+let creationPending = false;
+
+export function initMap(): void {
+  if (state.map) {
+    setTimeout(() => state.map?.invalidateSize(), RESIZE_DELAY_MS);
+    return;
+  }
+  if (creationPending) return;
+  creationPending = true;
+  setTimeout(() => {
+    creationPending = false;
+    if (state.map) return;
+    try {
+      createMap();
+    } catch (err) {
+      console.error('Map init error:', err);
+    }
+  }, CREATE_DELAY_MS);
+}
+
+function createMap(): void {
+  const container = byId('map');
+  if (!container) return;
+
+  const map = L.map(container, { zoomControl: false, attributionControl: false })
+    .setView(DEFAULT_POSITION, 13);
+  const layers = {} as Record<LayerKey, L.TileLayer>;
+  for (const spec of BASE_LAYERS) {
+    layers[spec.key] = createOfflineTileLayer(spec.host() + spec.path, {
+      subdomains: spec.subdomains,
+      maxZoom: spec.maxZoom,
+    });
+  }
+  layers.light.addTo(map);
+  state.map = map;
+  state.mapLayers = layers;
+
+  buildLayerControl();
+
+  state.mainMarker = L.marker(DEFAULT_POSITION, { icon: mainMarkerIcon(), zIndexOffset: 1000 }).addTo(map);
+  // The watch starts with the app, before the map exists: a fix that came first must not be lost,
+  // since a still phone may send no other.
+  const fix = lastKnownPosition();
+  if (fix) state.mainMarker.setLatLng(fix);
+
+  map.on('click', (e: L.LeafletMouseEvent) => handleMapTap([e.latlng.lat, e.latlng.lng]));
+  window.addEventListener('resize', () => state.map?.invalidateSize());
+
+  setTimeout(() => {
+    renderIcons();
+    try {
+      changeLang(state.currentLang);
+    } catch (err) {
+      console.warn('Language refresh failed', err);
+    }
+  }, AFTER_CREATE_MS);
+}
+
+function mainMarkerIcon(): L.DivIcon {
+  const badge = el('div', { className: 'main-marker-badge' }, [icon('snail', 'w-5 h-5')]);
+  return L.divIcon({ html: badge, className: 'main-marker', iconSize: [32, 32], iconAnchor: [16, 16] });
+}
+
+function pickedTargetIcon(): L.DivIcon {
+  return L.divIcon({ html: el('div', { className: 'picked-target-dot' }), className: 'picked-target',
+    iconSize: [20, 20], iconAnchor: [10, 10] });
+}
+
+function buildLayerControl(): void {
+  const anchor = byId('custom-layers-anchor');
+  if (!anchor) return;
+  anchor.replaceChildren();
+  const toggle = el('button', {
+    className: 'ctrl-btn layers-toggle',
+    attrs: { type: 'button', id: 'layers-toggle-btn', 'aria-label': 'Map layers', 'aria-haspopup': 'true' },
+  }, [icon('layers', 'size-5')], anchor);
+  toggle.addEventListener('click', () => toggleLayersMenu());
+
+  const menu = el('div', { className: 'layers-menu hidden', attrs: { id: 'layers-menu', role: 'menu' } }, [], anchor);
+  for (const spec of BASE_LAYERS) {
+    const entry = el('button', {
+      className: spec.key === 'light' ? 'layer-option active' : 'layer-option',
+      attrs: { type: 'button', role: 'menuitem' },
+      dataset: { layer: spec.key },
+    }, [icon(spec.menuIcon), el('span', { text: spec.label, attrs: { 'data-i18n': spec.i18nKey } })], menu);
+    entry.addEventListener('click', () => setMapLayer(spec.key, entry));
+  }
+  // The control lies over the map: its taps must never reach the map and move the origin.
+  L.DomEvent.disableClickPropagation(anchor);
+  L.DomEvent.disableScrollPropagation(anchor);
+}
+
+export function setMapLayer(key: LayerKey, entry?: Element | null): void {
+  const { map, mapLayers } = state;
+  if (!map || !mapLayers) return;
+  const chosen = mapLayers[key];
+  if (!chosen) return;
+  for (const layer of Object.values(mapLayers)) map.removeLayer(layer);
+  chosen.addTo(map);
+  byId('layers-menu')?.querySelectorAll('.layer-option').forEach((node) => node.classList.remove('active'));
+  entry?.classList.add('active');
+  toggleLayersMenu();
+}
+
+export function toggleLayersMenu(): void {
+  byId('layers-menu')?.classList.toggle('hidden');
+}
+
+function handleMapTap(p: Position): void {
+  if (state.pickMode !== 'target') {
+    state.mainMarker?.setLatLng(p);
+    return;
+  }
+  const map = state.map;
+  if (!map) return;
+  if (state.targetMarker) map.removeLayer(state.targetMarker);
+  state.targetMarker = L.marker(p, { icon: pickedTargetIcon() }).addTo(map);
+  state.pickMode = 'origin';
+  show(byId('custom-target-hint'), false);
+  if (state.isKunoMode) {
+    showStep('step-radius');
+    return;
+  }
+  void generateManualDestRoute(p);
+}
+
+/** Moves the view and the main marker to a fix. */
+function placeUserAt(lat: number, lng: number): void {
+  if (!state.map) return;
+  state.map.setView([lat, lng], 16);
+  state.mainMarker?.setLatLng([lat, lng]);
+}
+
+function hasCoords(pos: unknown): pos is { coords: { latitude: number; longitude: number } } {
+  const coords = (pos as { coords?: { latitude?: unknown; longitude?: unknown } } | null | undefined)?.coords;
+  return typeof coords?.latitude === 'number' && typeof coords.longitude === 'number';
+}
+
+export async function centerOnUser(): Promise<void> {
+  const plugin = geolocationPlugin();
+  if (plugin) {
+    try {
+      if (typeof plugin.requestPermissions === 'function') await plugin.requestPermissions();
+      const pos = await plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: 10000 });
+      if (hasCoords(pos)) {
+        placeUserAt(pos.coords.latitude, pos.coords.longitude);
+        return;
+      }
+    } catch (err) {
+      console.warn('Locate Error:', err);
+    }
+  }
+  if (!('geolocation' in navigator) || !navigator.geolocation) return;
+  navigator.geolocation.getCurrentPosition(
+    (pos) => placeUserAt(pos.coords.latitude, pos.coords.longitude),
+    (err) => console.warn('Locate Error:', err.message),
+    // The position watch keeps the web view's latest fix; a few seconds old is still "here", and
+    // asking for a strictly fresh one can wait on a still phone that reports nothing new.
+    { enableHighAccuracy: true, maximumAge: LOCATE_MAX_AGE_MS },
+  );
+}
+
+export function setTargetHint(text: string): void {
+  const hint = byId('custom-target-hint');
+  if (!hint) return;
+  const label = hint.querySelector<HTMLElement>('[data-hint-text]') ?? hint;
+  label.textContent = text;
+  show(hint, true);
+}
+
+export async function generateManualDestRoute(dest: Position): Promise<void> {
+  const marker = state.mainMarker;
+  if (!marker) return;
+  const start = marker.getLatLng();
+  setTargetHint(tr('Analyzing route...', 'در حال آنالیز مسیر...'));
+  try {
+    await fetchRoute([[start.lat, start.lng], dest], null);
+  } finally {
+    show(byId('custom-target-hint'), false);
+  }
+}
+
+registerActions({
+  centerOnUser: () => centerOnUser(),
+  toggleLayersMenu: () => toggleLayersMenu(),
+});

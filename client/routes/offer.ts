@@ -1,0 +1,132 @@
+import * as L from 'leaflet';
+import { byId, setText, show } from '../shell/dom';
+import { state, type Position } from '../shell/state';
+import { t, tr } from '../shell/i18n';
+import { showStep, toggleWalkModal } from '../shell/navigation';
+import { requestWalkingRoute } from '../map/routing';
+import {
+  calcPolylineDist,
+  cleanRouteSpikes,
+  displayMinutes,
+  formatFixed,
+  metersToTargetKm,
+  minutesToMeters,
+  routeLine,
+  searchRoute,
+} from './engine';
+
+const OFFER_DELAY_MS = 400;
+const FIT_PADDING_PX = 40;
+export const SOLO_ANALYZE_BUTTON_ID = 'btn-analyze-solo';
+
+export type RouteType = 'loop' | 'suggested' | string;
+
+/** The route card's summary line, the same in every language. */
+export function routeSummary(km: number, minutes: number): string {
+  return `${formatFixed(km, 1)} km  |  ${minutes} min`;
+}
+
+export function startWalkingLabel(km: number, minutes: number, persian: boolean): string {
+  const kmText = formatFixed(km, 1);
+  return persian
+    ? `شروع پیادهروی  (${kmText} کیلومتر | ${minutes} دقیقه)`
+    : `Start Walking  (${kmText} km | ${minutes} min)`;
+}
+
+export async function generateSoloPathByDist(meters: number | string, routeType: RouteType): Promise<void> {
+  const marker = state.mainMarker;
+  if (!marker) {
+    alert(tr('Please wait for map to load', 'لطفاً منتظر بارگذاری نقشه بمانید'));
+    return;
+  }
+  const here = marker.getLatLng();
+  const start: Position = [here.lat, here.lng];
+  const targetKm = metersToTargetKm(meters);
+
+  setText('searching-title', tr('Calculating perfect route...', 'در حال پراسس دقیق مسیر...'));
+  setText('searching-desc', tr('Matching distance to street grid', 'تطبیق مسافت با الگوریتم شهری'));
+  showStep('step-searching');
+
+  const search = await searchRoute({
+    start,
+    targetKm,
+    loop: routeType === 'loop',
+    fetcher: requestWalkingRoute,
+    log: (...args) => console.warn('Route Search:', ...args),
+  });
+
+  if (search.best) {
+    await fetchRoute(search.best, targetKm);
+    return;
+  }
+  alert(tr('No suitable walking path found.', 'مسیر مناسبی در این نقطه یافت نشد.'));
+  showStep('step-2');
+}
+
+export async function generateSoloPathByTime(minutes: string | number, routeType: RouteType): Promise<void> {
+  await generateSoloPathByDist(minutesToMeters(minutes), routeType);
+}
+
+export async function fetchRoute(waypoints: Position[], targetKm: number | null): Promise<void> {
+  state.currentRouteData = null;
+  try {
+    const answer = await requestWalkingRoute(waypoints);
+    if (answer.kind !== 'route') {
+      if (answer.kind === 'failed') console.warn('Route Error:', answer.error);
+      alert(tr('Route not found. Please try again.', 'خطا در یافتن مسیر. لطفاً دوباره امتحان کنید.'));
+      return;
+    }
+    const route = answer.route;
+    let line = routeLine(route);
+    let km = route.distance / 1000;
+    if (waypoints.length >= 3) {
+      line = cleanRouteSpikes(line, targetKm);
+      km = calcPolylineDist(line);
+    }
+    const minutes = displayMinutes(km);
+    state.currentRouteData = { ...route, displayDist: km, displayDur: minutes };
+    drawRouteLine(line);
+
+    setText('path-info', routeSummary(km, minutes));
+    setText('btn-start-walking', startWalkingLabel(km, minutes, state.currentLang === 'fa'));
+    showStep('step-2');
+    setTimeout(() => revealRouteCard(line), OFFER_DELAY_MS);
+  } catch (err) {
+    console.warn('Route Error:', err);
+    alert(tr('Route not found. Please try again.', 'خطا در یافتن مسیر. لطفاً دوباره امتحان کنید.'));
+  } finally {
+    resetSoloAnalyzeButton();
+  }
+}
+
+function drawRouteLine(line: Position[]): void {
+  const map = state.map;
+  if (state.routePolyline) {
+    state.routePolyline.remove();
+    state.routePolyline = null;
+  }
+  if (!map) return;
+  state.routePolyline = L.polyline(line, { color: '#8B5CF6', weight: 6, opacity: 0.8 }).addTo(map);
+}
+
+function revealRouteCard(line: Position[]): void {
+  const map = state.map;
+  if (map) {
+    map.invalidateSize();
+    // An answer with an empty line has no bounds to fit.
+    if (line.length > 0) {
+      map.fitBounds(L.latLngBounds(line), { padding: [FIT_PADDING_PX, FIT_PADDING_PX] });
+    }
+  }
+  show(byId('path-confirm'), true);
+  show(byId('active-walk-overlay'), false);
+  show(byId('map-search-box'), false);
+  toggleWalkModal(false);
+}
+
+function resetSoloAnalyzeButton(): void {
+  const button = byId<HTMLButtonElement>(SOLO_ANALYZE_BUTTON_ID);
+  if (!button) return;
+  button.disabled = false;
+  button.textContent = t('analyze_btn') ?? 'Analyze Route';
+}

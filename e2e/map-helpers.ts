@@ -1,0 +1,186 @@
+import type { Page, Request } from 'playwright-core';
+import type { PageOptions, TestEnv, TestPage } from './harness';
+
+export type LatLon = [number, number];
+
+export const DEFAULT_POSITION: LatLon = [25.2048, 55.2708];
+
+export const SIGNED_IN_USER = {
+  phone: '85291234567',
+  firstName: 'Sara',
+  lastName: 'Walker',
+  username: 'sara',
+  age: 30,
+  gender: 'female',
+  role: 'local',
+  visible: 'show',
+  coins: 0,
+  badges: [],
+  history: [],
+};
+
+export interface MapPage {
+  page: TestPage;
+  /** Texts of every dialog shown, in order; each is accepted at once. */
+  dialogs: string[];
+  /** Waypoint lists (latitude first) of every walking-route request, in order. */
+  routeRequests: LatLon[][];
+  /** Query parameters of every geocoder place search, in order. */
+  placeSearches: URLSearchParams[];
+  /** Bodies of every check-in sent to the server. */
+  checkIns: Record<string, unknown>[];
+}
+
+export function waypointsOf(url: string): LatLon[] | null {
+  const match = /\/route\/v1\/walking\/([^?]+)/.exec(new URL(url).pathname);
+  if (!match) return null;
+  return decodeURIComponent(match[1])
+    .split(';')
+    .map((pair) => {
+      const [lon, lat] = pair.split(',').map(Number);
+      return [lat, lon] as LatLon;
+    });
+}
+
+/** Great-circle distance in km. */
+export function km(a: LatLon, b: LatLon): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b[0] - a[0]) * rad) / 2) ** 2 +
+    Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(((b[1] - a[1]) * rad) / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.sqrt(h));
+}
+
+/**
+ * A signed-in page on the main map screen with the map made, under Playwright's clock.
+ * The stored current-user record makes start-up enter the app without the sign-in screens.
+ */
+export async function openMap(env: TestEnv, options: PageOptions = {}): Promise<MapPage> {
+  const page = await env.newPage({ serviceWorkers: 'block', ...options });
+  const result: MapPage = { page, dialogs: [], routeRequests: [], placeSearches: [], checkIns: [] };
+  page.on('dialog', (dialog) => {
+    result.dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  page.on('request', (request: Request) => {
+    const url = request.url();
+    if (url.includes('/route/v1/walking/')) {
+      const waypoints = waypointsOf(url);
+      if (waypoints) result.routeRequests.push(waypoints);
+    } else if (/\/search\?/.test(url) && url.startsWith(env.servicesUrl)) {
+      result.placeSearches.push(new URL(url).searchParams);
+    } else if (url.includes('action=update_location')) {
+      result.checkIns.push(JSON.parse(request.postData() ?? '{}'));
+    }
+  });
+  await page.clock.install();
+  await page.addInitScript((user) => {
+    localStorage.setItem('kuno_current_user', JSON.stringify(user));
+  }, SIGNED_IN_USER);
+  await page.goto(env.baseUrl);
+  // start-up delay, then the map's own creation delay
+  await page.clock.runFor(800);
+  await page.locator('#map .main-marker').waitFor({ state: 'attached' });
+  await page.clock.runFor(200);
+  return result;
+}
+
+/** Waits (polling on the real clock) until the condition holds; the page's clock keeps flowing. */
+export async function until<T>(what: string, read: () => T | Promise<T>, timeoutMs = 20000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T | undefined;
+  while (Date.now() < end) {
+    last = await read();
+    if (last) return last;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  throw new Error(`Timed out waiting for ${what} (last value: ${JSON.stringify(last)})`);
+}
+
+export async function isShown(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).evaluate((node) => !node.classList.contains('hidden')).catch(() => false);
+}
+
+export async function isActive(page: Page, id: string): Promise<boolean> {
+  return page.locator(`#${id}`).evaluate((node) => node.classList.contains('active'));
+}
+
+/** Centre of an element on the page, in pixels. */
+export async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+export async function openSolo(page: Page): Promise<void> {
+  await page.click('#btn-ready-walk');
+  await page.click('[data-action="showSoloPage"]');
+}
+
+export async function openSelective(page: Page): Promise<void> {
+  await page.click('#btn-ready-walk');
+  await page.click('[data-action="showSelectivePage"]');
+}
+
+/** Switches the language through the sign-in screen's own language entries. */
+export async function switchLanguage(page: Page, lang: 'en' | 'fa' | 'ar'): Promise<void> {
+  await page.evaluate((id) => document.getElementById(id)?.click(), `lang-menu-${lang}`);
+}
+
+/** Waits for the route card and returns its summary line. */
+export async function routeCard(page: Page): Promise<string> {
+  await until('the route card', () => isShown(page, '#path-confirm'));
+  return (await page.textContent('#path-info')) ?? '';
+}
+
+/** Stops the page's clock where it stands: from here timers fire only through runFor. */
+export async function pauseClock(page: Page): Promise<void> {
+  // a little ahead, since the clock runs on while this call travels
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 200);
+}
+
+const RAD = Math.PI / 180;
+
+function project([lat, lon]: LatLon, zoom: number): [number, number] {
+  const size = 256 * 2 ** zoom;
+  const s = Math.sin(lat * RAD);
+  return [((lon + 180) / 360) * size, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * size];
+}
+
+/**
+ * The position under a page pixel while the map still shows its start view (the default
+ * position at zoom 13), worked out with the map's own spherical Mercator projection.
+ */
+export async function latLngAt(page: Page, point: { x: number; y: number }, centre = DEFAULT_POSITION, zoom = 13): Promise<LatLon> {
+  const box = await page.locator('#map').boundingBox();
+  if (!box) throw new Error('the map has no box');
+  const size = 256 * 2 ** zoom;
+  const [cx, cy] = project(centre, zoom);
+  const px = cx + point.x - (box.x + box.width / 2);
+  const py = cy + point.y - (box.y + box.height / 2);
+  const lat = Math.atan(Math.sinh(Math.PI - (2 * Math.PI * py) / size)) / RAD;
+  return [lat, (px / size) * 360 - 180];
+}
+
+/** Where the main marker stands on the page. */
+export async function mainMarkerAt(page: Page): Promise<{ x: number; y: number }> {
+  return centreOf(page, '#map .main-marker');
+}
+
+/** Distance between two page points in pixels. */
+export function pixels(a: { x: number; y: number }, b: { x: number; y: number }): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+/** Runs Analyze on the solo screen as it stands and waits for the route card. */
+export async function analyzeSolo(page: Page): Promise<string> {
+  await page.click('#btn-analyze-solo');
+  return routeCard(page);
+}
+
+/** The route card's summary as numbers, or null when it does not have the card's form. */
+export function parseSummary(text: string): { km: number; minutes: number } | null {
+  const match = /^(\d+\.\d) km {2}\| {2}(\d+) min$/.exec(text);
+  return match ? { km: Number(match[1]), minutes: Number(match[2]) } : null;
+}
