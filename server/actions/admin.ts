@@ -1,0 +1,79 @@
+/** Directory, administration and broadcast actions. */
+import { fail, JsonText, ok } from '../envelope';
+import { asText, field, hasRequired } from '../fields';
+import { DIRECTORY_LAST_SEEN, encodeBroadcast, encodeUserText } from '../records';
+import { parseTime } from '../time';
+import { refuseUnlessAdmin, type Action } from './context';
+
+export const ADMIN_ERRORS = {
+  deleteInvalid: 'Invalid delete request',
+  deleteDb: 'Delete database error',
+  toggleInvalid: 'Invalid toggle request',
+  toggleNotFound: 'User not found',
+  toggleDb: 'Toggle database error',
+  broadcastInvalid: 'Invalid broadcast data',
+  broadcastDb: 'Broadcast database error',
+} as const;
+
+/** A user counts as active only while heard of within this many seconds. */
+export const ACTIVITY_WINDOW_S = 120;
+export const BROADCAST_LIMIT = 20;
+
+/** Whole seconds, as the time texts carry them. */
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+export function heardRecently(lastSeen: unknown, nowMs: number): boolean {
+  return seconds(nowMs) - seconds(parseTime(lastSeen) ?? 0) <= ACTIVITY_WINDOW_S;
+}
+
+export const getUsers: Action = (ctx) => {
+  const refusal = refuseUnlessAdmin(ctx);
+  if (refusal) return refusal;
+  const now = ctx.now();
+  const records = ctx.store
+    .directory()
+    .map((row) => encodeUserText(row, heardRecently(row[DIRECTORY_LAST_SEEN], now) ? undefined : 0));
+  return ok(new JsonText(`[${records.join(',')}]`));
+};
+
+export const deleteUser: Action = (ctx) => {
+  if (!hasRequired(ctx.body, 'phone')) return fail(ADMIN_ERRORS.deleteInvalid);
+  const refusal = refuseUnlessAdmin(ctx);
+  if (refusal) return refusal;
+  try {
+    ctx.store.deleteUser(asText(field(ctx.body, 'phone')) ?? '');
+  } catch {
+    return fail(ADMIN_ERRORS.deleteDb);
+  }
+  return ok('User deleted');
+};
+
+export const toggleAdmin: Action = (ctx) => {
+  if (!hasRequired(ctx.body, 'phone')) return fail(ADMIN_ERRORS.toggleInvalid);
+  const refusal = refuseUnlessAdmin(ctx);
+  if (refusal) return refusal;
+  let role: string | undefined;
+  try {
+    role = ctx.store.toggleAdmin(asText(field(ctx.body, 'phone')) ?? '', ctx.nowText(), (current) =>
+      current === 'admin' ? 'user' : 'admin',
+    );
+  } catch {
+    return fail(ADMIN_ERRORS.toggleDb);
+  }
+  return role === undefined ? fail(ADMIN_ERRORS.toggleNotFound) : ok(role);
+};
+
+export const sendBroadcast: Action = (ctx) => {
+  if (!hasRequired(ctx.body, 'message')) return fail(ADMIN_ERRORS.broadcastInvalid);
+  const refusal = refuseUnlessAdmin(ctx);
+  if (refusal) return refusal;
+  try {
+    ctx.store.addBroadcast(asText(field(ctx.body, 'message')), ctx.nowText());
+  } catch {
+    return fail(ADMIN_ERRORS.broadcastDb);
+  }
+  return ok('Broadcast created');
+};
+
+export const getBroadcasts: Action = (ctx) =>
+  ok(ctx.store.latestBroadcasts(BROADCAST_LIMIT).map(encodeBroadcast));

@@ -1,0 +1,57 @@
+/** save_walk: the walk log and its rewards. */
+import type { RewardState, UserRow } from '../db';
+import { fail, ok } from '../envelope';
+import { asText, field, hasRequired, readReal, readWhole } from '../fields';
+import { decodeJson, encodeUser } from '../records';
+import { refuseUnlessOwnOrAdmin, type Action } from './context';
+
+export const WALK_ERRORS = {
+  invalid: 'Invalid walk log request',
+  notFound: 'User not found',
+  failed: 'Failed to save walk history',
+} as const;
+
+export const HISTORY_LIMIT = 50;
+export const FIRST_STEP = 'First Step';
+export const HUNDRED_COINS = '100 Coins';
+
+/**
+ * Coins for a walk: 10 per kilometre, halves away from zero. A negative or unreadable distance earns
+ * nothing, so a walk can never take coins away.
+ */
+export function coinsForDistance(distance: number): number {
+  const raw = distance * 10;
+  return raw > 0 ? readWhole(Math.round(raw)) : 0;
+}
+
+const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/** The stored rewards after one more walk: history newest first and capped, coins added, badges granted once. */
+export function applyWalk(stored: RewardState, walk: unknown) {
+  const history = [walk, ...asList(decodeJson(stored.history))].slice(0, HISTORY_LIMIT);
+  const distance = walk !== null && typeof walk === 'object' && !Array.isArray(walk)
+    ? readReal((walk as Record<string, unknown>).distance)
+    : 0;
+  const coins = readWhole(readWhole(stored.coins) + coinsForDistance(distance));
+  const badges = asList(decodeJson(stored.badges));
+  if (history.length === 1 && !badges.includes(FIRST_STEP)) badges.push(FIRST_STEP);
+  if (coins >= 100 && !badges.includes(HUNDRED_COINS)) badges.push(HUNDRED_COINS);
+  return { history: JSON.stringify(history), coins, badges: JSON.stringify(badges) };
+}
+
+export const saveWalk: Action = (ctx) => {
+  const { body, store } = ctx;
+  if (!hasRequired(body, 'phone', 'walk')) return fail(WALK_ERRORS.invalid);
+  const phone = asText(field(body, 'phone')) ?? '';
+  const refusal = refuseUnlessOwnOrAdmin(ctx, phone);
+  if (refusal) return refusal;
+  const walk = field(body, 'walk');
+  let row: UserRow | undefined;
+  try {
+    row = store.saveWalk(phone, ctx.nowText(), (stored) => applyWalk(stored, walk));
+  } catch {
+    return fail(WALK_ERRORS.failed);
+  }
+  if (!row) return fail(WALK_ERRORS.notFound);
+  return ok(encodeUser(row));
+};

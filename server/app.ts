@@ -1,0 +1,203 @@
+/** Builds the Fastify app from a configuration object; listening is left to the caller. */
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { actionFor } from './actions/index';
+import type { ActionContext } from './actions/context';
+import type { AppConfig } from './config';
+import { openStore, StoreOpenError, type NewUser, type Store } from './db';
+import { API_HEADERS, fail, FRAME_ERRORS, serializeEnvelope, type Envelope } from './envelope';
+import { asBody, type Body } from './fields';
+import { hashPassword } from './passwords';
+import { issueSession, SESSION_HEADER, tokenHashOf, type Session } from './sessions';
+import { registerClient } from './static';
+import { checkTimeZone, formatTime } from './time';
+
+export const BODY_LIMIT = 10 * 1024 * 1024;
+export const API_PATHS = ['/api', '/api/', '/web/api', '/web/api/'];
+
+function parseBody(raw: string): unknown {
+  const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null; // not JSON counts as no body
+  }
+}
+
+/** main.ts prints its own one "listening" line; Fastify's would be a second. */
+class AppLogController extends LogController {
+  override serverListening(): void {}
+}
+
+class BodyTooLarge extends Error {
+  readonly code = 'FST_ERR_CTP_BODY_TOO_LARGE';
+}
+
+/** Fastify leaves the body of a GET unread; the API reads it like any other, within the same limit. */
+async function readGetBody(request: FastifyRequest): Promise<string> {
+  const { headers } = request.raw;
+  const declared = Number(headers['content-length'] ?? 0);
+  if (!(declared > 0) && headers['transfer-encoding'] === undefined) return '';
+  if (declared > BODY_LIMIT) throw new BodyTooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request.raw) {
+    const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
+    size += buffer.length;
+    if (size > BODY_LIMIT) throw new BodyTooLarge();
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+const sendEnvelope = (reply: FastifyReply, envelope: Envelope) =>
+  reply.code(200).headers(API_HEADERS).send(serializeEnvelope(envelope));
+
+/** One request as its action sees it; the methods live on the class so a request makes one object, not closures. */
+class RequestContext implements ActionContext {
+  constructor(
+    readonly body: Body,
+    readonly parsed: unknown,
+    readonly raw: string,
+    readonly store: Store,
+    readonly config: AppConfig,
+    private readonly clock: () => number,
+    private readonly caller: Session | null,
+    private readonly reply: FastifyReply,
+  ) {}
+
+  now(): number {
+    return this.clock();
+  }
+
+  nowText(): string {
+    return formatTime(this.clock(), this.config.timeZone);
+  }
+
+  session(): Session | null {
+    return this.caller;
+  }
+
+  startSession(phone: string, byPassword: boolean): void {
+    const token = issueSession(this.store, phone, byPassword, this.config.sessionDays, this.clock());
+    this.reply.header(SESSION_HEADER, token);
+  }
+}
+
+export function buildApp(config: AppConfig): FastifyInstance {
+  checkTimeZone(config.timeZone);
+  const now = config.now ?? Date.now;
+  const nowText = () => formatTime(now(), config.timeZone);
+
+  const app = Fastify({
+    logger: config.logger ?? false,
+    logController: new AppLogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+  });
+
+  let store: Store | null = null;
+  // Opened on first use and kept for the life of the process; a failed open is tried again next request.
+  const getStore = (): Store => (store ??= openStore(config.dbPath));
+  app.addHook('onClose', async () => {
+    store?.close();
+    store = null;
+  });
+
+  let seedPassword: Promise<string | null> | null = null;
+  const seed = async (db: Store) => {
+    const { password } = config.admin;
+    seedPassword ??= password ? hashPassword(password) : Promise.resolve(null);
+    const seed: NewUser = {
+      phone: config.admin.phone,
+      firstName: config.admin.firstName,
+      lastName: config.admin.lastName,
+      username: config.admin.username,
+      password: await seedPassword,
+      age: null,
+      gender: null,
+      physicalStatus: null,
+      walkingInterest: null,
+      partnerPref: null,
+      walkingStyle: null,
+      role: 'admin',
+      visible: null,
+      photo: null,
+      coins: 0,
+      badges: '[]',
+      history: '[]',
+      score: 5.0,
+      lastSeen: null,
+      registrationDate: nowText(),
+      isAdmin: 1,
+    };
+    db.seedIfEmpty(seed);
+  };
+
+  if (!config.admin.password) {
+    app.log.warn('VELUNDA_ADMIN_PASSWORD is not set: the seed administrator has no password and cannot use login');
+  }
+
+  const handleApi = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method === 'OPTIONS') return reply.code(200).headers(API_HEADERS).send();
+    const db = getStore();
+    const state = db.requestState(tokenHashOf(request.headers.authorization), now());
+    if (!state.anyUser) await seed(db);
+
+    const query = request.query as Record<string, unknown>;
+    const name = typeof query.action === 'string' ? query.action : '';
+    const action = actionFor(name);
+    if (!action) return sendEnvelope(reply, fail(FRAME_ERRORS.invalidAction));
+
+    const raw =
+      typeof request.body === 'string' ? request.body : request.method === 'GET' ? await readGetBody(request) : '';
+    const parsed = parseBody(raw);
+    const found = state.session;
+    const session: Session | null = found && {
+      phone: found.phone,
+      byPassword: found.byPassword === 1,
+      isAdmin: Number(found.isAdmin) === 1,
+    };
+    const ctx = new RequestContext(asBody(parsed), parsed, raw, db, config, now, session, reply);
+    let envelope: Envelope;
+    try {
+      envelope = await action(ctx);
+    } catch (err) {
+      if (err instanceof StoreOpenError) throw err;
+      request.log.error({ err, action: name }, 'action failed');
+      envelope = fail(FRAME_ERRORS.serverError);
+    }
+    return sendEnvelope(reply, envelope);
+  };
+
+  app.register(async (api) => {
+    // Bodies are taken raw whatever their declared type and parsed inside the handler.
+    api.removeAllContentTypeParsers();
+    api.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+      done(null, body);
+    });
+    api.addHook('onRequest', (request, _reply, done) => {
+      // A malformed Content-Type must not stop the body from being read.
+      if (request.headers['content-type'] !== undefined) request.headers['content-type'] = 'application/octet-stream';
+      done();
+    });
+    api.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
+      if (err instanceof StoreOpenError) {
+        request.log.error(err.message);
+        return reply.code(500).headers(API_HEADERS).type('text/plain; charset=UTF-8').send('Database unavailable');
+      }
+      const text =
+        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? FRAME_ERRORS.bodyTooLarge
+          : (err.statusCode ?? 500) < 500
+            ? FRAME_ERRORS.badRequest
+            : FRAME_ERRORS.serverError;
+      if (text === FRAME_ERRORS.serverError) request.log.error({ err }, 'request failed');
+      return sendEnvelope(reply, fail(text));
+    });
+    for (const url of API_PATHS) api.all(url, handleApi);
+  });
+
+  app.register(async (client) => registerClient(client, config));
+  return app;
+}

@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { clientConfigFromEnv, configScript, contentSecurityPolicy, sourceOf } from './client-config';
+
+function directives(csp: string): Record<string, string[]> {
+  return Object.fromEntries(
+    csp.split(';').map((part) => {
+      const [name, ...values] = part.trim().split(/\s+/);
+      return [name, values];
+    }),
+  );
+}
+
+describe('client configuration', () => {
+  it('writes only the keys that have a value', () => {
+    const given = clientConfigFromEnv({ VELUNDA_MASTER_CODE: '123456', VELUNDA_ROUTE_URL: '', VELUNDA_TILE_HOSTS: ' a.example , b.example,' });
+    expect(given).toEqual({ masterCode: '123456', tileHosts: ['a.example', 'b.example'] });
+    expect(configScript(given)).toBe('window.VELUNDA_CONFIG = {"masterCode":"123456","tileHosts":["a.example","b.example"]};\n');
+  });
+
+  it('points every service at the stand-ins under VELUNDA_SERVICES=local, explicit variables winning', () => {
+    const given = clientConfigFromEnv({ VELUNDA_SERVICES: 'local', VELUNDA_LOCAL_PORT: '9100', VELUNDA_AUDIO_URL: 'http://127.0.0.1:9200/a.mp3' });
+    expect(given).toEqual({
+      routeUrl: 'http://127.0.0.1:9100/osrm/',
+      geocoderUrl: 'http://127.0.0.1:9100/nominatim/',
+      geocoderEmail: 'demo@velunda.localhost',
+      forecastUrl: 'http://127.0.0.1:9100/v1/forecast',
+      airUrl: 'http://127.0.0.1:9100/v1/air-quality',
+      avatarUrl: 'http://127.0.0.1:9100/avatars/',
+      liveUrl: 'http://127.0.0.1:9100',
+      audioUrl: 'http://127.0.0.1:9200/a.mp3',
+      tilesRoadHost: 'http://r{s}.tiles.localhost:9100',
+      tilesOsmHost: 'http://o{s}.tiles.localhost:9100',
+      tileHosts: ['tiles.localhost'],
+    });
+    expect(clientConfigFromEnv({ VELUNDA_SERVICES: 'local' }).routeUrl).toBe('http://127.0.0.1:8090/osrm/');
+  });
+});
+
+describe('content security policy', () => {
+  it.each<[string, string | null]>([
+    ['http://r{s}.tiles.localhost:8090', 'http://*.tiles.localhost:8090'],
+    ['https://{s}.tile.example.fr', 'https://*.tile.example.fr'],
+    ['https://Api.Example.com/v1/forecast?x=1', 'https://api.example.com'],
+    ['https://user:pw@host.example/', 'https://host.example'],
+    ['/relative/path', null],
+    ['javascript:alert(1)', null],
+    ["https://evil.example; script-src 'unsafe-inline'", null],
+    ['https://a.{s}.example', null],
+  ])('%s gives the source %s', (address, source) => {
+    expect(sourceOf(address)).toBe(source);
+  });
+
+  it('follows the stand-in configuration', () => {
+    const csp = directives(contentSecurityPolicy(clientConfigFromEnv({ VELUNDA_SERVICES: 'local' })));
+    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['connect-src']).toEqual(
+      expect.arrayContaining(["'self'", 'http://127.0.0.1:8090', 'http://*.tiles.localhost:8090']),
+    );
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'http://*.tiles.localhost:8090', 'http://127.0.0.1:8090']);
+    expect(csp['media-src']).toEqual(["'self'", 'blob:', 'data:', 'http://127.0.0.1:8090']);
+    expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    expect(csp['worker-src']).toEqual(["'self'"]);
+    expect(csp['font-src']).toEqual(["'self'"]);
+    expect(csp['frame-src']).toEqual(["'none'"]);
+  });
+
+  it('covers the client defaults when nothing is configured', () => {
+    const csp = directives(contentSecurityPolicy({}));
+    expect(csp['connect-src']).toContain('https://router.project-osrm.org');
+    expect(csp['img-src']).toContain('https://*.google.com');
+    expect(csp['media-src']).toContain('https://www.soundhelix.com');
+  });
+});

@@ -1,0 +1,106 @@
+/** The client configuration that /config.js carries, and the page's Content-Security-Policy that follows it. */
+import { defaultConfig, type VelundaConfig } from '../client/shell/config';
+
+type Env = Record<string, string | undefined>;
+type TextKey = Exclude<keyof VelundaConfig, 'tileHosts'>;
+
+const TEXT_VARIABLES: ReadonlyArray<readonly [TextKey, string]> = [
+  ['nativeApiUrl', 'VELUNDA_NATIVE_API_URL'],
+  ['masterCode', 'VELUNDA_MASTER_CODE'],
+  ['universalCode', 'VELUNDA_UNIVERSAL_CODE'],
+  ['routeUrl', 'VELUNDA_ROUTE_URL'],
+  ['geocoderUrl', 'VELUNDA_GEOCODER_URL'],
+  ['geocoderEmail', 'VELUNDA_GEOCODER_EMAIL'],
+  ['forecastUrl', 'VELUNDA_FORECAST_URL'],
+  ['airUrl', 'VELUNDA_AIR_URL'],
+  ['tilesRoadHost', 'VELUNDA_TILES_ROAD_HOST'],
+  ['tilesOsmHost', 'VELUNDA_TILES_OSM_HOST'],
+  ['avatarUrl', 'VELUNDA_AVATAR_URL'],
+  ['liveUrl', 'VELUNDA_LIVE_URL'],
+  ['audioUrl', 'VELUNDA_AUDIO_URL'],
+];
+
+/** The stand-ins' addresses, for VELUNDA_SERVICES=local. */
+export function localServices(port: string): Partial<VelundaConfig> {
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    routeUrl: `${base}/osrm/`,
+    geocoderUrl: `${base}/nominatim/`,
+    geocoderEmail: 'demo@velunda.localhost',
+    forecastUrl: `${base}/v1/forecast`,
+    airUrl: `${base}/v1/air-quality`,
+    avatarUrl: `${base}/avatars/`,
+    liveUrl: base,
+    audioUrl: `${base}/audio/sample.mp3`,
+    tilesRoadHost: `http://r{s}.tiles.localhost:${port}`,
+    tilesOsmHost: `http://o{s}.tiles.localhost:${port}`,
+    tileHosts: ['tiles.localhost'],
+  };
+}
+
+/** Only keys with a value: the client keeps its own defaults for the rest. */
+export function clientConfigFromEnv(env: Env): Partial<VelundaConfig> {
+  const result: Partial<VelundaConfig> =
+    env.VELUNDA_SERVICES?.trim().toLowerCase() === 'local'
+      ? localServices(env.VELUNDA_LOCAL_PORT?.trim() || '8090')
+      : {};
+  for (const [key, variable] of TEXT_VARIABLES) {
+    const value = env[variable];
+    if (value !== undefined && value !== '') result[key] = value;
+  }
+  const tileHosts = env.VELUNDA_TILE_HOSTS;
+  if (tileHosts !== undefined && tileHosts.trim() !== '') {
+    result.tileHosts = tileHosts.split(',').map((h) => h.trim()).filter(Boolean);
+  }
+  return result;
+}
+
+export function configScript(given: Partial<VelundaConfig>): string {
+  return `window.VELUNDA_CONFIG = ${JSON.stringify(given)};\n`;
+}
+
+const HOST_SOURCE = /^[a-z0-9*.-]+(?::\d{1,5})?$|^\[[0-9a-f:.]+\](?::\d{1,5})?$/i;
+
+/**
+ * The CSP source of an absolute http(s) or ws(s) address: scheme and host (the label with a `{s}` slot
+ * as a wildcard) and port. Anything else (relative, malformed) is covered by 'self' or left out.
+ */
+export function sourceOf(address: string): string | null {
+  const match = /^(https?|wss?):\/\/([^/?#]+)/i.exec(address.trim());
+  if (!match) return null;
+  const authority = match[2].slice(match[2].lastIndexOf('@') + 1);
+  const host = authority
+    .split('.')
+    .map((label) => (label.includes('{') ? label.replace(/^[^:]*\{[^}]*\}[^:]*/, '*') : label))
+    .join('.');
+  if (!HOST_SOURCE.test(host) || host.slice(1).includes('*')) return null;
+  return `${match[1].toLowerCase()}://${host.toLowerCase()}`;
+}
+
+function sources(addresses: string[]): string {
+  const list = [...new Set(addresses.map(sourceOf).filter((s): s is string => s !== null))];
+  return list.length ? ` ${list.join(' ')}` : '';
+}
+
+export function contentSecurityPolicy(given: Partial<VelundaConfig>): string {
+  const c = { ...defaultConfig, ...given };
+  const tiles = [c.tilesRoadHost, c.tilesOsmHost];
+  const connect = [c.routeUrl, c.geocoderUrl, c.forecastUrl, c.airUrl, ...tiles, c.avatarUrl, c.audioUrl, c.nativeApiUrl];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src 'self'${sources(connect)}`,
+    `img-src 'self' data: blob:${sources([...tiles, c.avatarUrl])}`,
+    `media-src 'self' blob: data:${sources([c.audioUrl])}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    // The app frames nothing; the live-tracking page opens as a link.
+    "frame-src 'none'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}

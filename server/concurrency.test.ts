@@ -1,0 +1,139 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Envelope } from './envelope';
+import { testServer, type TestServer } from './testing';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PHONE = '0501234567';
+const WALKS = 40;
+
+/**
+ * Each walk carries a long route line, so the history the server reads, extends and writes back grows
+ * to a few hundred kilobytes: wide enough a gap between read and write for a lost update to show.
+ */
+function walk(id: number) {
+  const coordinates = Array.from({ length: 400 }, (_, i) => [55.27 + i * 1e-5, 25.2 + id * 1e-4]);
+  return { id, distance: 0.1 * id, geometry: { type: 'LineString', coordinates } };
+}
+const expectedCoins = Array.from({ length: WALKS }, (_, i) => Math.round((i + 1) * 0.1 * 10)).reduce((a, b) => a + b, 0);
+
+type Saved = { coins: number; history: { id: number }[]; badges: string[] };
+
+function expectAllKept(user: Saved) {
+  expect(user.history.map((w) => w.id).sort((a, b) => a - b)).toEqual(Array.from({ length: WALKS }, (_, i) => i + 1));
+  expect(user.coins).toBe(expectedCoins);
+  expect(user.badges).toEqual(['First Step', '100 Coins']);
+}
+
+// In one process, requests interleave only where a handler awaits: this catches a read and a write of the
+// rewards split by an await. The listening servers below catch what only the database can keep apart.
+describe('concurrent save_walk through inject', () => {
+  let s: TestServer;
+  afterEach(async () => {
+    await s.close();
+  });
+
+  it(`keeps all ${WALKS} walks and their coins`, async () => {
+    s = testServer();
+    const token = await s.phoneSession(PHONE);
+    const answers = await Promise.all(
+      Array.from({ length: WALKS }, (_, i) => s.call('save_walk', { phone: PHONE, walk: walk(i + 1) }, { token })),
+    );
+    for (const answer of answers) expect(answer.envelope.error).toBeNull();
+    expectAllKept((await s.call('login_phone', { phone: PHONE })).envelope.data as Saved);
+  });
+});
+
+/** Starts server/main.ts in its own process and waits for its one "listening" line. */
+function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${stdout}${stderr}`)), 30_000);
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /^Velunda listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(stdout);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1], output: () => stdout + stderr });
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${stdout}${stderr}`));
+    });
+  });
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function post(url: string, action: string, body: unknown, token?: string) {
+  const res = await fetch(`${url}/api?action=${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, token: res.headers.get('x-session-token'), envelope: (await res.json()) as Envelope };
+}
+
+describe('listening servers on one database file', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velunda-concurrency-'));
+  const servers: Awaited<ReturnType<typeof startServer>>[] = [];
+
+  beforeAll(async () => {
+    const env = { VELUNDA_DB: path.join(dir, 'velunda.db'), VELUNDA_ADMIN_PASSWORD: 'seed-secret' };
+    // Several processes, each with its own connection: only the database can keep their writes apart.
+    servers.push(...(await Promise.all([1, 2, 3, 4].map(() => startServer(env)))));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => stopServer(server.child)));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('each prints exactly one line on standard output', () => {
+    for (const server of servers) expect(server.output().trim().split('\n')).toEqual([expect.stringMatching(/^Velunda listening on http:\/\/127\.0\.0\.1:\d+$/)]);
+  });
+
+  it(`keep all ${WALKS} walks and their coins when they arrive at once`, async () => {
+    const login = await post(servers[0].url, 'login_phone', { phone: PHONE });
+    const token = login.token!;
+    // The first walk first, so every concurrent one meets a history that is already there.
+    const first = await post(servers[1].url, 'save_walk', { phone: PHONE, walk: { id: 0, distance: 0 } }, token);
+    expect(first.envelope.success).toBe(true);
+    const answers = await Promise.all(
+      Array.from({ length: WALKS }, (_, i) => post(servers[i % servers.length].url, 'save_walk', { phone: PHONE, walk: walk(i + 1) }, token)),
+    );
+    for (const answer of answers) expect(answer.envelope).toMatchObject({ success: true, error: null });
+    const user = (await post(servers[2].url, 'login_phone', { phone: PHONE })).envelope.data as Saved;
+    expect(user.history).toHaveLength(WALKS + 1);
+    expectAllKept({ ...user, history: user.history.filter((w) => w.id !== 0) });
+  }, 60_000);
+
+  it('answers a body over 10 MiB with an envelope and keeps answering', async () => {
+    const answer = await post(servers[3].url, 'login_phone', JSON.stringify({ phone: '0509999999', pad: 'x'.repeat(11 * 1024 * 1024) }));
+    expect(answer.status).toBe(200);
+    expect(answer.envelope).toMatchObject({ success: false, data: null });
+    expect((await post(servers[3].url, 'get_broadcasts', '')).envelope.success).toBe(true);
+  });
+});

@@ -1,0 +1,54 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readAppConfig, readListenConfig } from './config';
+
+const CWD = '/srv/velunda';
+
+describe('configuration from the environment', () => {
+  it('has working defaults and no built-in password', () => {
+    expect(readAppConfig({}, CWD)).toMatchObject({
+      dbPath: path.join(CWD, 'velunda.db'),
+      distDir: path.join(CWD, 'dist'),
+      timeZone: 'UTC',
+      sessionDays: 30,
+      admin: { phone: '85282616259', firstName: 'Admin', lastName: 'User', username: 'admin', password: null },
+      client: {},
+    });
+    expect(readListenConfig({})).toEqual({ port: 8080, host: '127.0.0.1' });
+  });
+
+  it('takes every variable that is set', () => {
+    const config = readAppConfig(
+      {
+        VELUNDA_DB: 'data/app.db',
+        VELUNDA_DIST: '/opt/client',
+        VELUNDA_TZ: 'Asia/Dubai',
+        VELUNDA_SESSION_DAYS: '7',
+        VELUNDA_ADMIN_PHONE: '999',
+        VELUNDA_ADMIN_FIRST_NAME: 'Ops',
+        VELUNDA_ADMIN_LAST_NAME: 'Desk',
+        VELUNDA_ADMIN_USERNAME: 'ops',
+        VELUNDA_ADMIN_PASSWORD: 's3cret',
+        VELUNDA_SERVICES: 'local',
+      },
+      CWD,
+    );
+    expect(config).toMatchObject({
+      dbPath: path.join(CWD, 'data/app.db'),
+      distDir: '/opt/client',
+      timeZone: 'Asia/Dubai',
+      sessionDays: 7,
+      admin: { phone: '999', firstName: 'Ops', lastName: 'Desk', username: 'ops', password: 's3cret' },
+      client: { routeUrl: 'http://127.0.0.1:8090/osrm/' },
+    });
+    expect(readListenConfig({ PORT: '0', HOST: '0.0.0.0' })).toEqual({ port: 0, host: '0.0.0.0' });
+  });
+
+  it.each<[string, () => unknown]>([
+    ['a port that is not a number', () => readListenConfig({ PORT: 'http' })],
+    ['a port out of range', () => readListenConfig({ PORT: '70000' })],
+    ['a session lifetime of zero days', () => readAppConfig({ VELUNDA_SESSION_DAYS: '0' }, CWD)],
+  ])('refuses %s at start', (_name, read) => {
+    expect(read).toThrow();
+  });
+});

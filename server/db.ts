@@ -1,0 +1,305 @@
+/**
+ * Storage: the one place that speaks SQL. The file is opened once per process; every statement is
+ * prepared once; each read-then-write runs in one immediate transaction so concurrent requests for
+ * the same user cannot lose an update.
+ */
+import Database from 'better-sqlite3';
+
+export interface UserRow {
+  phone: string;
+  firstName: string | null;
+  lastName: string | null;
+  username: string | null;
+  password: string | null;
+  age: number | null;
+  gender: string | null;
+  physicalStatus: string | null;
+  walkingInterest: string | null;
+  partnerPref: string | null;
+  walkingStyle: string | null;
+  role: string | null;
+  visible: string | null;
+  photo: string | null;
+  coins: number | null;
+  badges: string | null;
+  history: string | null;
+  score: number | null;
+  lat: number | null;
+  lng: number | null;
+  active: number | null;
+  lastSeen: string | null;
+  registrationDate: string | null;
+  isAdmin: number | null;
+}
+
+/** The columns an inserting action sets; `lat`, `lng` and `active` always take their defaults. */
+export type NewUser = Omit<UserRow, 'lat' | 'lng' | 'active'>;
+
+/** Profile columns `update_profile` may change; null keeps the stored value. */
+export interface ProfileChange {
+  firstName: string | null;
+  lastName: string | null;
+  username: string | null;
+  age: number | null;
+  gender: string | null;
+  physicalStatus: string | null;
+  walkingInterest: string | null;
+  partnerPref: string | null;
+  walkingStyle: string | null;
+  role: string | null;
+  visible: string | null;
+  photo: string | null;
+}
+
+/** Every column of `users` but `password`, in table order: what an answer carries. */
+export const ANSWERED_COLUMNS = [
+  'phone', 'firstName', 'lastName', 'username', 'age', 'gender', 'physicalStatus', 'walkingInterest',
+  'partnerPref', 'walkingStyle', 'role', 'visible', 'photo', 'coins', 'badges', 'history', 'score', 'lat',
+  'lng', 'active', 'lastSeen', 'registrationDate', 'isAdmin',
+] as const satisfies ReadonlyArray<keyof UserRow>;
+export type AnsweredColumn = (typeof ANSWERED_COLUMNS)[number];
+
+/**
+ * A directory row as a plain list (much cheaper to read than an object per row): the answered columns in
+ * order, then whether `badges` and `history` hold valid JSON text (1) or not (0, null).
+ */
+export type DirectoryRow = unknown[];
+export const DIRECTORY_BADGES_VALID = ANSWERED_COLUMNS.length;
+export const DIRECTORY_HISTORY_VALID = ANSWERED_COLUMNS.length + 1;
+
+export interface RewardState {
+  history: string | null;
+  coins: number | null;
+  badges: string | null;
+}
+
+export interface BroadcastRow {
+  id: number;
+  message: string | null;
+  timestamp: string | null;
+}
+
+export interface RequestState {
+  anyUser: boolean;
+  /** The live session of the token, if any, with its user's isAdmin as stored now. */
+  session: { phone: string; byPassword: number; isAdmin: unknown } | null;
+}
+
+export type RegisterOutcome = { taken: 'phone' | 'username' } | { row: UserRow | undefined };
+
+/** The database file could not be opened or prepared: requests end without an envelope. */
+export class StoreOpenError extends Error {
+  constructor(path: string, cause: unknown) {
+    super(`Cannot open database ${path}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StoreOpenError';
+  }
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  phone TEXT PRIMARY KEY,
+  firstName TEXT,
+  lastName TEXT,
+  username TEXT,
+  password TEXT,
+  age INTEGER,
+  gender TEXT,
+  physicalStatus TEXT,
+  walkingInterest TEXT,
+  partnerPref TEXT,
+  walkingStyle TEXT,
+  role TEXT,
+  visible TEXT,
+  photo TEXT,
+  coins INTEGER DEFAULT 0,
+  badges TEXT DEFAULT '[]',
+  history TEXT DEFAULT '[]',
+  score REAL DEFAULT 5.0,
+  lat REAL DEFAULT 25.2048,
+  lng REAL DEFAULT 55.2708,
+  active INTEGER DEFAULT 0,
+  lastSeen TEXT,
+  registrationDate TEXT,
+  isAdmin INTEGER DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS broadcasts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  message TEXT,
+  timestamp TEXT
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  tokenHash TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  expiresAt INTEGER NOT NULL,
+  byPassword INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sessions_by_phone ON sessions (phone);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expiresAt);
+`;
+
+const INSERT_COLUMNS = [
+  'phone', 'firstName', 'lastName', 'username', 'password', 'age', 'gender', 'physicalStatus',
+  'walkingInterest', 'partnerPref', 'walkingStyle', 'role', 'visible', 'photo', 'coins', 'badges',
+  'history', 'score', 'lastSeen', 'registrationDate', 'isAdmin',
+] as const;
+const COLUMN_LIST = INSERT_COLUMNS.join(', ');
+const PARAM_LIST = INSERT_COLUMNS.map((c) => `@${c}`).join(', ');
+
+export type Store = ReturnType<typeof openStore>;
+
+export function openStore(path: string) {
+  let db: Database.Database;
+  try {
+    db = new Database(path, { timeout: 5000 });
+    db.pragma('journal_mode = WAL');
+    // WAL with NORMAL survives a crash of the process; only a power cut may lose the last commits.
+    db.pragma('synchronous = NORMAL');
+    db.exec(SCHEMA);
+  } catch (err) {
+    throw new StoreOpenError(path, err);
+  }
+
+  const sql = {
+    // What every request needs before its action, in one statement: is the table empty, and whose session is this.
+    requestState: db.prepare(`SELECT EXISTS (SELECT 1 FROM users) AS anyUser, s.phone, s.byPassword, u.isAdmin
+      FROM (SELECT 1) LEFT JOIN sessions s ON s.tokenHash = ? AND s.expiresAt > ?
+      LEFT JOIN users u ON u.phone = s.phone`),
+    seedIfEmpty: db.prepare(
+      `INSERT INTO users (${COLUMN_LIST}) SELECT ${PARAM_LIST} WHERE NOT EXISTS (SELECT 1 FROM users)`,
+    ),
+    insertUser: db.prepare(`INSERT INTO users (${COLUMN_LIST}) VALUES (${PARAM_LIST})`),
+    userByPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
+    phoneTaken: db.prepare('SELECT 1 FROM users WHERE phone = ?').pluck(),
+    usernameTaken: db.prepare('SELECT 1 FROM users WHERE username = ? LIMIT 1').pluck(),
+    usersByUsername: db.prepare('SELECT * FROM users WHERE username = ? ORDER BY rowid'),
+    // json_valid(x, 1): strict JSON text only, the same texts JSON.parse accepts.
+    directory: db
+      .prepare(
+        `SELECT ${ANSWERED_COLUMNS.join(', ')}, json_valid(badges, 1), json_valid(history, 1) FROM users ORDER BY rowid`,
+      )
+      .raw(true),
+    touch: db.prepare('UPDATE users SET lastSeen = ? WHERE phone = ?'),
+    updateProfile: db.prepare(`UPDATE users SET
+      firstName = COALESCE(@firstName, firstName),
+      lastName = COALESCE(@lastName, lastName),
+      username = COALESCE(@username, username),
+      age = COALESCE(@age, age),
+      gender = COALESCE(@gender, gender),
+      physicalStatus = COALESCE(@physicalStatus, physicalStatus),
+      walkingInterest = COALESCE(@walkingInterest, walkingInterest),
+      partnerPref = COALESCE(@partnerPref, partnerPref),
+      walkingStyle = COALESCE(@walkingStyle, walkingStyle),
+      role = COALESCE(@role, role),
+      visible = COALESCE(@visible, visible),
+      photo = COALESCE(@photo, photo),
+      lastSeen = @lastSeen
+      WHERE phone = @phone`),
+    updateLocation: db.prepare('UPDATE users SET lat = ?, lng = ?, active = ?, lastSeen = ? WHERE phone = ?'),
+    rewards: db.prepare('SELECT history, coins, badges FROM users WHERE phone = ?'),
+    saveRewards: db.prepare('UPDATE users SET history = ?, coins = ?, badges = ?, lastSeen = ? WHERE phone = ?'),
+    roleOf: db.prepare('SELECT role FROM users WHERE phone = ?'),
+    setRole: db.prepare('UPDATE users SET role = ?, isAdmin = ?, lastSeen = ? WHERE phone = ?'),
+    deleteUser: db.prepare('DELETE FROM users WHERE phone = ?'),
+    insertBroadcast: db.prepare('INSERT INTO broadcasts (message, timestamp) VALUES (?, ?)'),
+    latestBroadcasts: db.prepare('SELECT id, message, timestamp FROM broadcasts ORDER BY id DESC LIMIT ?'),
+    insertSession: db.prepare('INSERT INTO sessions (tokenHash, phone, expiresAt, byPassword) VALUES (?, ?, ?, ?)'),
+    pruneSessions: db.prepare('DELETE FROM sessions WHERE expiresAt <= ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE phone = ?'),
+  };
+
+  const userByPhone = (phone: string) => sql.userByPhone.get(phone) as UserRow | undefined;
+
+  const register = db.transaction((user: NewUser): RegisterOutcome => {
+    if (sql.phoneTaken.get(user.phone)) return { taken: 'phone' };
+    if (user.username !== null && sql.usernameTaken.get(user.username)) return { taken: 'username' };
+    sql.insertUser.run(user);
+    return { row: userByPhone(user.phone) };
+  });
+
+  const phoneLogin = db.transaction((phone: string, now: string, makeUser: () => NewUser) => {
+    const existing = userByPhone(phone);
+    if (existing) {
+      sql.touch.run(now, phone);
+      return { row: existing as UserRow | undefined, created: false };
+    }
+    sql.insertUser.run(makeUser());
+    return { row: userByPhone(phone), created: true };
+  });
+
+  const updateProfile = db.transaction((phone: string, change: ProfileChange, now: string) => {
+    sql.updateProfile.run({ ...change, lastSeen: now, phone });
+    return userByPhone(phone);
+  });
+
+  const saveWalk = db.transaction(
+    (phone: string, now: string, apply: (stored: RewardState) => { history: string; coins: number; badges: string }) => {
+      const stored = sql.rewards.get(phone) as RewardState | undefined;
+      if (!stored) return undefined;
+      const next = apply(stored);
+      sql.saveRewards.run(next.history, next.coins, next.badges, now, phone);
+      return userByPhone(phone);
+    },
+  );
+
+  const toggleAdmin = db.transaction((phone: string, now: string, nextRole: (role: string | null) => string) => {
+    const row = sql.roleOf.get(phone) as { role: string | null } | undefined;
+    if (!row) return undefined;
+    const role = nextRole(row.role);
+    sql.setRole.run(role, role === 'admin' ? 1 : 0, now, phone);
+    return role;
+  });
+
+  const deleteUser = db.transaction((phone: string) => {
+    sql.deleteUser.run(phone);
+    sql.deleteSessionsOf.run(phone);
+  });
+
+  // Expired sessions are swept now and then, not on every sign-in: each sweep walks the expiry index.
+  const PRUNE_EVERY_MS = 60_000;
+  let prunedAt = Number.NEGATIVE_INFINITY;
+  const createSession = db.transaction(
+    (tokenHash: string, phone: string, expiresAt: number, byPassword: boolean, now: number) => {
+      if (now - prunedAt >= PRUNE_EVERY_MS || now < prunedAt) {
+        sql.pruneSessions.run(now);
+        prunedAt = now;
+      }
+      sql.insertSession.run(tokenHash, phone, expiresAt, byPassword ? 1 : 0);
+    },
+  );
+
+  return {
+    requestState: (tokenHash: string | null, now: number): RequestState => {
+      const row = sql.requestState.get(tokenHash, now) as {
+        anyUser: number;
+        phone: string | null;
+        byPassword: number | null;
+        isAdmin: unknown;
+      };
+      return {
+        anyUser: row.anyUser === 1,
+        session: row.phone === null ? null : { phone: row.phone, byPassword: row.byPassword ?? 0, isAdmin: row.isAdmin },
+      };
+    },
+    seedIfEmpty: (seed: NewUser): boolean => sql.seedIfEmpty.run(seed).changes > 0,
+    userByPhone,
+    usersByUsername: (username: string) => sql.usersByUsername.all(username) as UserRow[],
+    directory: () => sql.directory.all() as DirectoryRow[],
+    touchUser: (phone: string, now: string): void => void sql.touch.run(now, phone),
+    register: (user: NewUser) => register.immediate(user),
+    phoneLogin: (phone: string, now: string, makeUser: () => NewUser) => phoneLogin.immediate(phone, now, makeUser),
+    updateProfile: (phone: string, change: ProfileChange, now: string) => updateProfile.immediate(phone, change, now),
+    updateLocation: (phone: string, lat: number, lng: number, active: number, now: string): void =>
+      void sql.updateLocation.run(lat, lng, active, now, phone),
+    saveWalk: (phone: string, now: string, apply: Parameters<typeof saveWalk>[2]) => saveWalk.immediate(phone, now, apply),
+    toggleAdmin: (phone: string, now: string, nextRole: (role: string | null) => string) =>
+      toggleAdmin.immediate(phone, now, nextRole),
+    deleteUser: (phone: string): void => deleteUser.immediate(phone),
+    addBroadcast: (message: string | null, timestamp: string): void => void sql.insertBroadcast.run(message, timestamp),
+    latestBroadcasts: (limit: number) => sql.latestBroadcasts.all(limit) as BroadcastRow[],
+    createSession: (tokenHash: string, phone: string, expiresAt: number, byPassword: boolean, now: number): void =>
+      createSession.immediate(tokenHash, phone, expiresAt, byPassword, now),
+    close: (): void => {
+      if (db.open) db.close();
+    },
+  };
+}

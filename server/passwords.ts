@@ -1,0 +1,26 @@
+/** Passwords are stored as Argon2id hashes in their self-describing text form. */
+import { timingSafeEqual } from 'node:crypto';
+import argon2 from 'argon2';
+
+export function hashPassword(password: string): Promise<string> {
+  return argon2.hash(password, { type: argon2.argon2id });
+}
+
+const isHashText = (stored: string) => stored.startsWith('$argon2');
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** A hash verifies the given password; any other stored text (written by hand, say) is compared as stored. */
+export async function passwordMatches(stored: string | null, given: string): Promise<boolean> {
+  if (stored === null || stored === '') return false;
+  if (!isHashText(stored)) return sameText(stored, given);
+  try {
+    return await argon2.verify(stored, given);
+  } catch {
+    return sameText(stored, given);
+  }
+}

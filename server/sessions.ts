@@ -1,0 +1,48 @@
+/**
+ * Sessions: a random token goes to the client once; only its SHA-256 hash is stored, with the phone,
+ * an expiry and whether it came from a password login (the only kind that can carry administrator rights).
+ */
+import { hash, randomBytes } from 'node:crypto';
+import type { Store } from './db';
+
+export const SESSION_HEADER = 'X-Session-Token';
+const DAY_MS = 86_400_000;
+const MAX_TOKEN_LENGTH = 256;
+
+export interface Session {
+  phone: string;
+  byPassword: boolean;
+  /** Read with the session at the start of the request. */
+  isAdmin: boolean;
+}
+
+export function hashToken(token: string): string {
+  return hash('sha256', token, 'hex');
+}
+
+/** Stores a new session and answers its token (256 random bits). */
+export function issueSession(store: Store, phone: string, byPassword: boolean, days: number, now: number): string {
+  const token = randomBytes(32).toString('base64url');
+  store.createSession(hashToken(token), phone, now + days * DAY_MS, byPassword, now);
+  return token;
+}
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(header: string | string[] | undefined): string | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (typeof value !== 'string') return null;
+  const match = /^\s*Bearer\s+(\S+)\s*$/i.exec(value);
+  if (!match || match[1].length > MAX_TOKEN_LENGTH) return null;
+  return match[1];
+}
+
+/** The stored hash of the request's bearer token, or null when it sends none. */
+export function tokenHashOf(header: string | string[] | undefined): string | null {
+  const token = bearerToken(header);
+  return token ? hashToken(token) : null;
+}
+
+/** Administrator rights: a password session of a user whose isAdmin is 1 right now (never judged by role). */
+export function isAdminSession(session: Session | null): boolean {
+  return session !== null && session.byPassword && session.isAdmin;
+}

@@ -1,0 +1,98 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import { afterEach, describe, expect, it } from 'vitest';
+import { clientConfigFromEnv, contentSecurityPolicy } from './client-config';
+import { testServer, type TestServer } from './testing';
+
+let s: TestServer;
+let dist: string;
+afterEach(async () => {
+  await s.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const PAGE = '<!doctype html><title>Velunda</title><script src="./config.js"></script>';
+
+function builtClient(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velunda-dist-'));
+  mkdirSync(path.join(dir, 'assets'));
+  writeFileSync(path.join(dir, 'index.html'), PAGE);
+  writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(path.join(dir, 'assets', 'main-abc123.js'), 'console.log(1);');
+  writeFileSync(path.join(dir, 'manifest.json'), '{"name":"Velunda"}');
+  return dir;
+}
+
+const get = (url: string) => s.app.inject({ method: 'GET', url });
+
+describe('serving the built client', () => {
+  const client = clientConfigFromEnv({ VELUNDA_SERVICES: 'local', VELUNDA_LOCAL_PORT: '8123', VELUNDA_MASTER_CODE: '424242' });
+
+  it('serves the page with the security policy and no caching', async () => {
+    dist = builtClient();
+    s = testServer({ distDir: dist, client });
+    for (const url of ['/', '/index.html']) {
+      const res = await get(url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body).toBe(PAGE);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy(client));
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+  });
+
+  it('writes /config.js from the configuration, uncached', async () => {
+    dist = builtClient();
+    s = testServer({ distDir: dist, client });
+    const res = await get('/config.js');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const window: { VELUNDA_CONFIG?: unknown } = {};
+    vm.runInNewContext(res.body, { window });
+    expect(window.VELUNDA_CONFIG).toEqual(client);
+    expect(window.VELUNDA_CONFIG).toMatchObject({ masterCode: '424242', routeUrl: 'http://127.0.0.1:8123/osrm/', tileHosts: ['tiles.localhost'] });
+  });
+
+  it('serves the offline worker for the whole site, uncached', async () => {
+    dist = builtClient();
+    s = testServer({ distDir: dist, client });
+    const res = await get('/sw.js');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['service-worker-allowed']).toBe('/');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each<[string, number]>([
+    ['/assets/main-abc123.js', 200],
+    ['/manifest.json', 200],
+    ['/missing.js', 404],
+    ['/../package.json', 404],
+    ['/%2e%2e/package.json', 404],
+    ['/assets/..%2f..%2fpackage.json', 404],
+  ])('answers %s with %d', async (url, status) => {
+    dist = builtClient();
+    s = testServer({ distDir: dist, client });
+    expect((await get(url)).statusCode).toBe(status);
+  });
+
+  it('leaves /api to the API when the client is served', async () => {
+    dist = builtClient();
+    s = testServer({ distDir: dist, client });
+    expect((await s.call('get_broadcasts', undefined, { method: 'GET' })).text).toBe('{"success":true,"data":[],"error":null}');
+    expect((await s.call('get_broadcasts', undefined, { path: '/web/api' })).envelope.success).toBe(true);
+  });
+
+  it('serves the API and /config.js alone when there is no build', async () => {
+    dist = mkdtempSync(path.join(tmpdir(), 'velunda-nodist-'));
+    s = testServer({ distDir: dist, client: {} });
+    const page = await get('/');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toMatch(/npm run build/);
+    expect((await get('/config.js')).body).toBe('window.VELUNDA_CONFIG = {};\n');
+    expect((await s.call('get_broadcasts')).envelope.success).toBe(true);
+  });
+});
