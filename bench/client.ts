@@ -1,0 +1,231 @@
+/**
+ * Start-up cost of the client: the gzipped JS and CSS the sign-in screen needs, and the median time
+ * from navigation to an interactive sign-in screen in headless Chromium with 4x CPU throttling and a
+ * fast-3G network, against a blank page from the same server measured in the same run.
+ *
+ * Run: npm run bench:client   (builds first; RUNS=9 for more loads)
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../e2e/harness';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist');
+const RUNS = Number(process.env.RUNS ?? 7);
+const SIZE_TARGET_KB = 120;
+const TIME_TARGET_MS = 1500;
+
+interface NetworkProfile {
+  name: string;
+  offline: false;
+  latency: number;
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
+// Both "fast 3G" readings of the same link (1.6 Mbit/s down, 750 kbit/s up): DevTools' preset adds
+// 562.5 ms to every request (150 ms RTT x 3.75, its stand-in for packet-level delays); the mobile
+// audit profile of page-speed tools counts the 150 ms RTT itself.
+const PROFILES: NetworkProfile[] = [
+  { name: 'fast 3G, DevTools preset', offline: false, latency: 562.5, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 },
+  { name: 'fast 3G, 150 ms RTT', offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 },
+];
+const CPU_SLOWDOWN = 4;
+
+const BLANK_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>blank</title><script src="/blank.js" defer></script></head><body><button id="go">go</button></body></html>`;
+const BLANK_SCRIPT = `document.getElementById('go').addEventListener('click', (e) => { e.target.dataset.clicked = '1'; });`;
+
+interface Asset {
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** The scripts and style sheets the page loads before it can show sign-in (lazy chunks excluded). */
+function startupAssets(configScript: string): Asset[] {
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const refs = new Set<string>();
+  for (const match of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) refs.add(match[1]);
+  for (const match of html.matchAll(/<link[^>]*\brel="(?:stylesheet|modulepreload)"[^>]*\bhref="([^"]+)"/g)) refs.add(match[1]);
+  for (const match of html.matchAll(/<link[^>]*\bhref="([^"]+)"[^>]*\brel="(?:stylesheet|modulepreload)"/g)) refs.add(match[1]);
+  return [...refs].map((ref) => {
+    const file = ref.replace(/^\.?\//, '').split('?')[0];
+    const body = file === 'config.js' ? Buffer.from(configScript) : readFileSync(join(DIST, file));
+    return { file, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
+  });
+}
+
+function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELUNDA_DB: dbPath },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/i.exec(output);
+      if (match) done({ child, url: match[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => fail(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+/**
+ * The baseline: one small page and one script on loopback (outside dist/, which other builds may
+ * empty at any time). Under the emulated network the two round trips dominate, as for the app.
+ */
+function startBlankServer(): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const script = request.url === '/blank.js';
+    response.writeHead(200, { 'Content-Type': script ? 'text/javascript' : 'text/html; charset=utf-8' });
+    response.end(script ? BLANK_SCRIPT : BLANK_PAGE);
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      done({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/` });
+    }),
+  );
+}
+
+/**
+ * Marks the moment the sign-in screen works: styled, and a tap on the language label opens the
+ * menu (the app's delegated listener is in place). Runs in the page before any of its scripts.
+ * Kept as text: a compiled function may refer to helpers that the page does not have.
+ */
+const APP_PROBE = `(() => {
+  const check = () => {
+    const label = document.querySelector('[data-action=toggleLangMenu]');
+    const menu = document.getElementById('lang-menu');
+    const screen = document.getElementById('step-auth');
+    const app = document.getElementById('app');
+    const styled = screen && app && getComputedStyle(screen).display !== 'none' && getComputedStyle(app).maxWidth === '430px';
+    if (label && menu && styled) {
+      const before = menu.classList.contains('hidden');
+      label.click();
+      if (menu.classList.contains('hidden') !== before) {
+        window.__interactiveAt = performance.now();
+        label.click();
+        return;
+      }
+    }
+    setTimeout(check, 10);
+  };
+  check();
+})();`;
+
+/** The baseline's probe: its one button answers a tap. */
+const BLANK_PROBE = `(() => {
+  const check = () => {
+    const button = document.getElementById('go');
+    if (button) {
+      button.click();
+      if (button.dataset.clicked) {
+        window.__interactiveAt = performance.now();
+        return;
+      }
+    }
+    setTimeout(check, 10);
+  };
+  check();
+})();`;
+
+async function coldLoad(browser: Browser, url: string, init: string, profile: NetworkProfile): Promise<{ interactive: number; fcp: number }> {
+  const context = await browser.newContext({ viewport: { width: 430, height: 932 }, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const { name: _name, ...conditions } = profile;
+    await cdp.send('Network.emulateNetworkConditions', conditions);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript({ content: init });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt !== undefined, undefined, {
+      timeout: 60000,
+      polling: 50,
+    });
+    return await page.evaluate(() => ({
+      interactive: (window as unknown as { __interactiveAt: number }).__interactiveAt,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velunda-bench-'));
+  const server = await startServer(join(dir, 'velunda.db'));
+  const blankServer = await startBlankServer();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const configScript = await (await fetch(`${server.url}/config.js`)).text();
+    const assets = startupAssets(configScript);
+    const js = assets.filter((a) => a.file.endsWith('.js'));
+    const css = assets.filter((a) => a.file.endsWith('.css'));
+    const sum = (list: Asset[], key: 'raw' | 'gzip') => list.reduce((total, a) => total + a[key], 0);
+    const served = await fetch(`${server.url}/${js.find((a) => a.file.startsWith('assets/'))?.file ?? ''}`, {
+      headers: { 'Accept-Encoding': 'gzip, br' },
+    });
+    const chartInStartup = assets.some((a) => readFileSync(join(DIST, a.file === 'config.js' ? 'index.html' : a.file), 'utf8').includes('Chart.js v'));
+
+    console.log('Start-up assets of the sign-in screen');
+    for (const a of assets) console.log(`  ${a.file.padEnd(36)} ${kb(a.raw).padStart(7)} KB raw  ${kb(a.gzip).padStart(6)} KB gzip`);
+    console.log(`  JS  ${kb(sum(js, 'raw'))} KB raw, ${kb(sum(js, 'gzip'))} KB gzip`);
+    console.log(`  CSS ${kb(sum(css, 'raw'))} KB raw, ${kb(sum(css, 'gzip'))} KB gzip`);
+    const total = sum(assets, 'gzip');
+    console.log(`  JS+CSS gzip ${kb(total)} KB (target <= ${SIZE_TARGET_KB} KB: ${total / 1024 <= SIZE_TARGET_KB ? 'met' : 'MISSED'})`);
+    console.log(`  Chart.js in the start-up files: ${chartInStartup ? 'YES' : 'no'}`);
+    console.log(`  server answers the bundle with content-encoding: ${served.headers.get('content-encoding') ?? 'none'}`);
+
+    // Warm the server's file reads once, then measure cold browser loads.
+    await coldLoad(browser, `${server.url}/`, APP_PROBE, PROFILES[1]);
+    for (const profile of PROFILES) {
+      const app: number[] = [];
+      const fcp: number[] = [];
+      const blank: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        blank.push((await coldLoad(browser, blankServer.url, BLANK_PROBE, profile)).interactive);
+        const result = await coldLoad(browser, `${server.url}/`, APP_PROBE, profile);
+        app.push(result.interactive);
+        fcp.push(result.fcp);
+      }
+      const appMedian = median(app);
+      const blankMedian = median(blank);
+      console.log(`\nCold loads, ${profile.name}: ${profile.latency} ms per request, ${kb(profile.downloadThroughput)} KB/s down; CPU x${CPU_SLOWDOWN}; ${RUNS} runs each`);
+      console.log(`  blank page interactive   median ${blankMedian.toFixed(0)} ms   [${blank.map((v) => v.toFixed(0)).join(', ')}]`);
+      console.log(`  sign-in first paint      median ${median(fcp).toFixed(0)} ms`);
+      console.log(`  sign-in interactive      median ${appMedian.toFixed(0)} ms   [${app.map((v) => v.toFixed(0)).join(', ')}]`);
+      console.log(`  ratio to the blank page  ${(appMedian / blankMedian).toFixed(2)}; above it ${(appMedian - blankMedian).toFixed(0)} ms`);
+      console.log(`  target < ${TIME_TARGET_MS} ms: ${appMedian < TIME_TARGET_MS ? 'met' : 'MISSED'}`);
+    }
+  } finally {
+    await browser.close();
+    server.child.kill('SIGTERM');
+    blankServer.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API_TIMEOUT_MS, safeApiCall, SESSION_KEY } from './api';
+
+type Reply = (signal?: AbortSignal | null) => Response;
+
+/** A fetch stand-in whose answer arrives after `delayMs` and which honours the abort signal. */
+function answerAfter(delayMs: number, reply: Reply) {
+  return vi.fn((_url: string, init: RequestInit) =>
+    new Promise<Response>((resolve, reject) => {
+      const timer = setTimeout(() => resolve(reply(init.signal)), delayMs);
+      init.signal?.addEventListener('abort', () => {
+        clearTimeout(timer);
+        reject(init.signal?.reason ?? new DOMException('aborted', 'AbortError'));
+      });
+    }),
+  );
+}
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+let warn: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('safeApiCall failures', () => {
+  const cases: Array<{ name: string; fetch: () => ReturnType<typeof vi.fn>; advance: number; warning: RegExp }> = [
+    {
+      name: 'an answer after 7 s is abandoned at 6 s',
+      fetch: () => answerAfter(7000, () => json({ success: true, data: null, error: null })),
+      advance: API_TIMEOUT_MS,
+      warning: /timed out|abort/i,
+    },
+    { name: 'status 500', fetch: () => answerAfter(10, () => json({ success: true }, 500)), advance: 10, warning: /^HTTP 500$/ },
+    { name: 'status 404', fetch: () => answerAfter(10, () => new Response('nope', { status: 404 })), advance: 10, warning: /^HTTP 404$/ },
+    {
+      name: 'a body that is not JSON',
+      fetch: () => answerAfter(10, () => new Response('<html>oops</html>', { status: 200 })),
+      advance: 10,
+      warning: /JSON|Unexpected|token/i,
+    },
+    {
+      name: 'no network',
+      fetch: () => vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+      advance: 0,
+      warning: /^Failed to fetch$/,
+    },
+  ];
+
+  it.each(cases)('$name: nothing, and a warning naming the action', async ({ fetch, advance, warning }) => {
+    vi.stubGlobal('fetch', fetch());
+    const pending = safeApiCall('update_profile', { phone: '0501234567' });
+    await vi.advanceTimersByTimeAsync(advance);
+    await expect(pending).resolves.toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
+    const [prefix, message] = warn.mock.calls[0] as [string, unknown];
+    expect(prefix).toBe('API [update_profile] fallback to local storage:');
+    expect(String(message)).toMatch(warning);
+  });
+
+  it('does not give up before the limit', async () => {
+    vi.stubGlobal('fetch', answerAfter(5900, () => json({ success: true, data: 1, error: null })));
+    const pending = safeApiCall('get_users', null, 'GET');
+    await vi.advanceTimersByTimeAsync(5900);
+    await expect(pending).resolves.toEqual({ success: true, data: 1, error: null });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('limits only the answer\'s arrival, not the reading of its body', async () => {
+    let finishBody!: () => void;
+    const streamed = (signal?: AbortSignal | null) =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            // Like a real fetch: an abort while the body streams breaks the body.
+            signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+            controller.enqueue(new TextEncoder().encode('{"success":true,'));
+            finishBody = () => {
+              controller.enqueue(new TextEncoder().encode('"data":[],"error":null}'));
+              controller.close();
+            };
+          },
+        }),
+        { status: 200 },
+      );
+    vi.stubGlobal('fetch', answerAfter(100, streamed));
+    const pending = safeApiCall('get_users', null, 'GET');
+    await vi.advanceTimersByTimeAsync(100 + API_TIMEOUT_MS + 1000);
+    finishBody();
+    await expect(pending).resolves.toEqual({ success: true, data: [], error: null });
+  });
+
+  it('returns a refusal unchanged', async () => {
+    const refusal = { success: false, data: null, error: 'User not found', extra: 7 };
+    vi.stubGlobal('fetch', answerAfter(0, () => json(refusal)));
+    const pending = safeApiCall('login_phone', { phone: 'x' });
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(pending).resolves.toEqual(refusal);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('safeApiCall request form', () => {
+  const cases = [
+    { name: 'POST with a payload', method: 'POST' as const, payload: { phone: '1' }, body: '{"phone":"1"}' },
+    { name: 'POST without a payload', method: 'POST' as const, payload: null, body: undefined },
+    { name: 'GET never carries a body', method: 'GET' as const, payload: { ignored: true }, body: undefined },
+  ];
+
+  it.each(cases)('$name', async ({ method, payload, body }) => {
+    const fetch = answerAfter(0, () => json({ success: true, data: null, error: null }));
+    vi.stubGlobal('fetch', fetch);
+    const pending = safeApiCall('send_broadcast', payload, method);
+    await vi.advanceTimersByTimeAsync(0);
+    await pending;
+    const [url, init] = fetch.mock.calls[0] as [string, RequestInit];
+    expect(url).toBe('api?action=send_broadcast');
+    expect(init.method).toBe(method);
+    expect(init.body).toBe(body);
+    expect((init.headers as Record<string, string>)['Content-Type']).toBe('application/json');
+  });
+
+  it.each([
+    ['with a stored session', 'tok-123', 'Bearer tok-123'],
+    ['without one', null, undefined],
+  ])('authorisation header %s', async (_name, token, header) => {
+    if (token) localStorage.setItem(SESSION_KEY, token);
+    const fetch = answerAfter(0, () => json({ success: true, data: null, error: null }));
+    vi.stubGlobal('fetch', fetch);
+    const pending = safeApiCall('save_walk', { phone: '1' });
+    await vi.advanceTimersByTimeAsync(0);
+    await pending;
+    const [, init] = fetch.mock.calls[0] as [string, RequestInit];
+    expect((init.headers as Record<string, string>).Authorization).toBe(header);
+  });
+
+  it('keeps the session token an answer carries', async () => {
+    const answer = () =>
+      new Response('{"success":true,"data":{},"error":null}', { status: 200, headers: { 'X-Session-Token': 'fresh' } });
+    vi.stubGlobal('fetch', answerAfter(0, answer));
+    const pending = safeApiCall('login_phone', { phone: '1' });
+    await vi.advanceTimersByTimeAsync(0);
+    await pending;
+    expect(localStorage.getItem(SESSION_KEY)).toBe('fresh');
+  });
+});

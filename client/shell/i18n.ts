@@ -1,0 +1,95 @@
+import { i18n, type I18nKey } from './i18n-table';
+import { state, type Lang } from './state';
+import { renderIcons } from './icons';
+
+export { i18n, type I18nKey };
+
+const LANG_LABELS: Record<Lang, string> = { en: 'EN', fa: 'FA', ar: 'العربی' };
+const FONTS: Record<Lang, string> = {
+  en: "'Outfit', system-ui, sans-serif",
+  fa: "'Vazirmatn', 'Outfit', system-ui, sans-serif",
+  ar: "'Vazirmatn', 'Outfit', system-ui, sans-serif",
+};
+
+/** The six profile lists: stored value and label key, in the order shown. */
+export const OPTION_LISTS: ReadonlyArray<{ id: string; options: ReadonlyArray<readonly [string, I18nKey]> }> = [
+  { id: 'p-phys-select', options: [['healthy', 'phys_healthy'], ['needsHelp', 'phys_help'], ['wheelchair', 'phys_wheelchair']] },
+  { id: 'p-interest-select', options: [['solo', 'solo_walk'], ['kuno', 'kuno_walk'], ['both', 'both_walk']] },
+  { id: 'p-partner-select', options: [['same', 'pref_same'], ['opposite', 'pref_opp'], ['any', 'pref_any']] },
+  {
+    id: 'p-style-select',
+    options: [['Quiet', 'style_quiet'], ['Social', 'style_social'], ['Fast', 'style_fast'], ['Nature', 'style_nature'], ['Discovery', 'style_discovery']],
+  },
+  { id: 'p-role-select', options: [['local', 'role_local'], ['tourist', 'role_tourist']] },
+  { id: 'p-visible-select', options: [['show', 'vis_show'], ['hide', 'vis_hide']] },
+];
+
+/** The text of a key in the current language, or undefined when the language lacks it. */
+export function t(key: I18nKey, lang: Lang = state.currentLang): string | undefined {
+  const text = i18n[lang]?.[key];
+  return text ? text : undefined;
+}
+
+/** Texts written by operations: Persian in Persian, English otherwise (Arabic included). */
+export function tr(en: string, fa: string): string {
+  return state.currentLang === 'fa' ? fa : en;
+}
+
+const PERSIAN_ZERO = 0x06f0;
+const ARABIC_INDIC_ZERO = 0x0660;
+
+export function toEnglishDigits(text: string | null | undefined): string {
+  if (!text) return '';
+  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (digit) => {
+    const code = digit.charCodeAt(0);
+    const zero = code >= PERSIAN_ZERO ? PERSIAN_ZERO : ARABIC_INDIC_ZERO;
+    return String(code - zero);
+  });
+}
+
+export function populateSelects(): void {
+  for (const list of OPTION_LISTS) {
+    const select = document.getElementById(list.id);
+    if (!(select instanceof HTMLSelectElement)) continue;
+    const options = list.options.map(([value, key]) => {
+      const option = document.createElement('option');
+      option.value = value;
+      option.textContent = t(key) ?? i18n.en[key] ?? value;
+      return option;
+    });
+    select.replaceChildren(...options);
+    select.selectedIndex = 0;
+  }
+}
+
+export function changeLang(lang: Lang): void {
+  state.currentLang = lang;
+  const root = document.documentElement;
+  root.lang = lang;
+  root.dir = lang === 'en' ? 'ltr' : 'rtl';
+  if (document.body) document.body.style.fontFamily = FONTS[lang];
+
+  const label = document.getElementById('current-lang-text');
+  if (label) label.textContent = LANG_LABELS[lang];
+  for (const entry of ['en', 'fa', 'ar'] as const) {
+    document.getElementById(`lang-menu-${entry}`)?.classList.toggle('hidden', entry === lang);
+  }
+
+  populateSelects();
+
+  document.querySelectorAll<HTMLElement>('[data-i18n]').forEach((node) => {
+    const text = t(node.dataset.i18n as I18nKey, lang);
+    if (text) node.textContent = text;
+  });
+  document.querySelectorAll<HTMLInputElement>('[data-i18n-placeholder]').forEach((node) => {
+    const text = t(node.dataset.i18nPlaceholder as I18nKey, lang);
+    if (text) node.placeholder = text;
+  });
+
+  state.map?.invalidateSize();
+  renderIcons();
+}
+
+export function toggleLangMenu(): void {
+  document.getElementById('lang-menu')?.classList.toggle('hidden');
+}

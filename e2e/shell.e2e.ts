@@ -1,0 +1,328 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startEnv, type TestEnv, type TestPage } from './harness';
+
+let env: TestEnv;
+
+beforeAll(async () => {
+  env = await startEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+const SIGNED_IN = {
+  phone: '0501234567',
+  firstName: 'User',
+  lastName: '4567',
+  username: 'user_4567',
+  role: 'tourist',
+  visible: 'show',
+  coins: 0,
+  badges: [],
+  history: [],
+  score: 5,
+  isAdmin: 0,
+};
+
+/** Opens the page and waits until the start-up has made its sign-in decision. */
+async function open(page: TestPage, path = '/'): Promise<void> {
+  const decided = page.waitForEvent('console', {
+    predicate: (message) => message.text().includes('KunoDB initialized successfully'),
+    timeout: 20000,
+  });
+  await page.goto(env.baseUrl + path);
+  await decided;
+  // The decision follows the database read that comes right after this log line.
+  await page.waitForTimeout(150);
+}
+
+async function activeScreens(page: TestPage): Promise<string[]> {
+  return page.$$eval('#app > .screen.active', (nodes) => nodes.map((node) => node.id));
+}
+
+/** Resolves once the offline worker controls the page. */
+async function workerInControl(page: TestPage): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, { timeout: 20000 });
+}
+
+async function cacheNames(page: TestPage): Promise<string[]> {
+  return (await page.evaluate(() => caches.keys())).sort();
+}
+
+async function cached(page: TestPage, cache: string, url: string): Promise<boolean> {
+  return page.evaluate(async ([name, address]) => Boolean(await (await caches.open(name)).match(address)), [cache, url]);
+}
+
+describe('page and start-up', () => {
+  it('first paint: the sign-in screen alone, in one centred 430 px column, under a strict policy', async () => {
+    const page = await env.newPage({ viewport: { width: 1280, height: 900 } });
+    const response = await page.goto(env.baseUrl + '/');
+    const policy = response!.headers()['content-security-policy'] ?? '';
+    expect(policy).toMatch(/script-src 'self'(;|$)/);
+
+    // Sign-in is active in the delivered page itself, before any script decides.
+    const delivered = await (await fetch(env.baseUrl + '/')).text();
+    expect(delivered).toMatch(/id="step-auth" class="[^"]*\bactive\b/);
+    // Scripts only from files: the policy forbids inline code.
+    const scripts = delivered.match(/<script\b[^>]*>/g) ?? [];
+    expect(scripts.length).toBeGreaterThanOrEqual(3);
+    for (const tag of scripts) expect(tag).toMatch(/\bsrc="/);
+    expect(delivered).not.toMatch(/\son[a-z]+="/);
+
+    await page.waitForSelector('#step-auth', { state: 'visible' });
+    expect(await activeScreens(page)).toEqual(['step-auth']);
+    expect(await page.isVisible('#control-stack')).toBe(false);
+    expect(await page.title()).toBe('Velunda - پیاده روی هوشمند');
+    expect(await page.textContent('#step-auth')).toContain('Version 4.0');
+    const viewport = await page.getAttribute('meta[name=viewport]', 'content');
+    expect(viewport).toContain('user-scalable=no');
+    const column = (await page.locator('#app').boundingBox())!;
+    expect(column.width).toBe(430);
+    expect(column.x).toBeCloseTo((1280 - 430) / 2, 0);
+    // Icons are rendered from their placeholders.
+    await page.waitForSelector('#step-auth svg.lucide');
+
+    await page.waitForTimeout(400);
+    expect(page.consoleErrors).toEqual([]);
+  });
+
+  it('uncaught errors are logged by the error hook and the app keeps running', async () => {
+    const page = await env.newPage();
+    await open(page);
+    const logged = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('App Error Line ') });
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('kaboom in a timer');
+      }, 0);
+    });
+    expect((await logged).text()).toMatch(/^App Error Line \d+:.*kaboom in a timer/);
+    await page.click('[data-action=toggleLangMenu]');
+    expect(await page.isVisible('#lang-menu')).toBe(true);
+  });
+
+  it('a stored sign-in enters the map, and an overlay is drawn over it the way the app looks', async () => {
+    const page = await env.newPage();
+    await page.addInitScript((record) => localStorage.setItem('kuno_current_user', JSON.stringify(record)), SIGNED_IN);
+    await open(page);
+    await page.waitForSelector('#step-2.active');
+    expect(await page.isVisible('#control-stack')).toBe(true);
+    expect(await page.isVisible('#walk-cascade')).toBe(false);
+
+    await page.click('#btn-ready-walk');
+    expect(await page.isVisible('#walk-cascade')).toBe(true);
+    await page.click('[data-action=showSoloPage]');
+    expect((await activeScreens(page)).sort()).toEqual(['step-2', 'step-3-solo']);
+    expect(await page.isVisible('#walk-cascade')).toBe(false);
+
+    const look = await page.$eval('#step-3-solo', (overlay) => {
+      const card = overlay.querySelector('.overlay-card') as HTMLElement;
+      const o = getComputedStyle(overlay);
+      const c = getComputedStyle(card);
+      return {
+        backdrop: o.backgroundColor,
+        blur: o.backdropFilter || (o as unknown as { webkitBackdropFilter: string }).webkitBackdropFilter,
+        cardWidth: card.getBoundingClientRect().width,
+        columnWidth: document.getElementById('app')!.getBoundingClientRect().width,
+        maxHeight: c.maxHeight,
+        animation: `${c.animationName} ${c.animationDuration}`,
+      };
+    });
+    expect(look.backdrop).toBe('rgba(0, 0, 0, 0.7)');
+    expect(look.blur).toMatch(/blur\(/);
+    expect(look.cardWidth).toBeCloseTo(look.columnWidth * 0.92, 0);
+    expect(parseFloat(look.maxHeight)).toBeCloseTo(932 * 0.85, 0);
+    expect(look.animation).toBe('slide-up 0.25s');
+
+    await page.click('#step-3-solo [data-action=showStep][data-arg=step-2]');
+    expect(await activeScreens(page)).toEqual(['step-2']);
+  });
+});
+
+describe('language menu', () => {
+  const SUBTITLE = { en: 'Smart Walking Experience', ar: 'تجربة مشي ذكية' };
+  const NOTE = { en: "We'll send you a 6-digit code", ar: 'سوف نرسل لك رمزاً مكوناً من 6 أرقام' };
+  // In order: Persian lacks the subtitle and the note, so after Arabic they stay Arabic.
+  const steps = [
+    { lang: 'fa', dir: 'rtl', label: 'FA', button: 'ادامه', subtitle: SUBTITLE.en, note: NOTE.en },
+    { lang: 'ar', dir: 'rtl', label: 'العربی', button: 'متابعة', subtitle: SUBTITLE.ar, note: NOTE.ar },
+    { lang: 'fa', dir: 'rtl', label: 'FA', button: 'ادامه', subtitle: SUBTITLE.ar, note: NOTE.ar },
+    { lang: 'en', dir: 'ltr', label: 'EN', button: 'Continue', subtitle: SUBTITLE.en, note: NOTE.en },
+  ] as const;
+
+  it('switches among the three languages, right to left where due, keeping the Persian gaps', async () => {
+    const page = await env.newPage();
+    await open(page);
+    await env.screenshot(page, 'signin-en');
+    await page.click('[data-action=toggleLangMenu]');
+    await env.screenshot(page, 'lang-menu-en');
+    await page.click('[data-action=toggleLangMenu]');
+
+    for (const step of steps) {
+      await page.click('[data-action=toggleLangMenu]');
+      await page.click(`#lang-menu-${step.lang}`);
+      const seen = await page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        dir: document.documentElement.dir,
+        label: document.getElementById('current-lang-text')!.textContent,
+        button: document.getElementById('btn-continue')!.textContent,
+        subtitle: document.querySelector('[data-i18n=walking_exp]')!.textContent,
+        note: document.querySelector('[data-i18n=verify_info]')!.textContent,
+        menuOpen: !document.getElementById('lang-menu')!.classList.contains('hidden'),
+        font: getComputedStyle(document.body).fontFamily,
+      }));
+      expect(seen, `after choosing ${step.lang}`).toMatchObject({ ...step, menuOpen: false });
+      expect(seen.font.split(',')[0]).toContain(step.lang === 'en' ? 'Outfit' : 'Vazirmatn');
+
+      await page.click('[data-action=toggleLangMenu]');
+      const entries = await page.$$eval('#lang-menu > button', (nodes) =>
+        nodes.filter((n) => !n.classList.contains('hidden')).map((n) => n.id),
+      );
+      expect(entries.sort()).toEqual(['lang-menu-en', 'lang-menu-fa', 'lang-menu-ar'].filter((id) => id !== `lang-menu-${step.lang}`).sort());
+
+      // Mirrored layout, not only the attribute: the label and its menu sit at the start edge.
+      const label = (await page.locator('[data-action=toggleLangMenu]').boundingBox())!;
+      const menu = (await page.locator('#lang-menu').boundingBox())!;
+      if (step.dir === 'rtl') {
+        expect(label.x + label.width).toBeLessThan(215);
+        expect(menu.x).toBeGreaterThanOrEqual(0);
+        expect(Math.abs(menu.x - label.x)).toBeLessThan(2);
+      } else {
+        expect(label.x).toBeGreaterThan(215);
+        expect(menu.x + menu.width).toBeLessThanOrEqual(430);
+        expect(Math.abs(menu.x + menu.width - (label.x + label.width))).toBeLessThan(2);
+      }
+      if (step !== steps[2]) await env.screenshot(page, `lang-menu-${step.lang}`);
+      await page.click('[data-action=toggleLangMenu]');
+      if (step !== steps[2]) await env.screenshot(page, `signin-${step.lang}`);
+    }
+    expect(page.consoleErrors).toEqual([]);
+  });
+
+  it('the option lists follow the language', async () => {
+    const page = await env.newPage();
+    await open(page);
+    await page.click('[data-action=toggleLangMenu]');
+    await page.click('#lang-menu-ar');
+    const labels = await page.$$eval('#p-phys-select option', (nodes) => nodes.map((n) => [n.getAttribute('value'), n.textContent]));
+    expect(labels).toEqual([
+      ['healthy', 'سليم'],
+      ['needsHelp', 'بحاجة لمساعدة'],
+      ['wheelchair', 'كرسي متحرك'],
+    ]);
+  });
+});
+
+describe('offline worker', () => {
+  it('activation keeps only the app cache, which holds the page and its files; start-up drops old caches', async () => {
+    const page = await env.newPage();
+    // A page of the same origin that runs no app code, to leave caches of "earlier versions" behind.
+    await page.goto(env.baseUrl + '/manifest.json');
+    await page.evaluate(async () => {
+      for (const name of ['map-tiles', 'velunda-v3', 'map-tiles-v4', 'unrelated']) {
+        await (await caches.open(name)).put(`/leftover-${name}`, new Response('old'));
+      }
+    });
+    await open(page);
+    await workerInControl(page);
+    expect(await cacheNames(page)).toEqual(['velunda-v4']);
+
+    const own = await page.evaluate(() => [
+      document.querySelector<HTMLScriptElement>('script[type=module]')!.src,
+      document.querySelector<HTMLLinkElement>('link[rel=stylesheet]')!.href,
+    ]);
+    for (const url of [`${env.baseUrl}/`, `${env.baseUrl}/index.html`, `${env.baseUrl}/icon.png`, `${env.baseUrl}/config.js`, ...own]) {
+      expect(await cached(page, 'velunda-v4', url), url).toBe(true);
+    }
+  });
+
+  it('stores only successful GET answers, tiles apart and cache first, and never answers a POST from a cache', async () => {
+    const page = await env.newPage();
+    await open(page);
+    await workerInControl(page);
+    const urls = await page.evaluate(() => {
+      const c = window.VELUNDA_CONFIG!;
+      return {
+        forecast: `${c.forecastUrl}?latitude=25.2&longitude=55.27&hourly=temperature_2m`,
+        tile: `${c.tilesRoadHost!.replace('{s}', '1')}/vt/lyrs=m&x=9&y=5&z=4`,
+        api: `${location.origin}/api?action=get_broadcasts`,
+      };
+    });
+    const status = (url: string, method = 'GET') =>
+      page.evaluate(
+        ([address, verb]) => fetch(address, { method: verb }).then((r) => r.status, (e) => `failed: ${String(e)}`),
+        [url, method],
+      );
+
+    const table = [
+      { url: urls.forecast, service: 'forecast' as const, cache: 'velunda-v4', other: 'map-tiles-v4' },
+      { url: urls.tile, service: 'tiles' as const, cache: 'map-tiles-v4', other: 'velunda-v4' },
+    ];
+    for (const { url, service, cache, other } of table) {
+      await env.setFault({ service, status: 500, count: 1 });
+      expect(await status(url)).toBe(500);
+      expect(await cached(page, cache, url), `${service} error stored`).toBe(false);
+      expect(await status(url)).toBe(200);
+      expect(await cached(page, cache, url), `${service} success stored`).toBe(true);
+      expect(await cached(page, other, url)).toBe(false);
+    }
+
+    // A stored tile needs no network at all.
+    await env.setFault({ service: 'tiles', refuse: true });
+    expect(await status(urls.tile)).toBe(200);
+    // Other GETs go to the network first: with the service down they fall back to the stored answer.
+    await env.setFault({ service: 'forecast', refuse: true });
+    expect(await status(urls.forecast)).toBe(200);
+    await env.clearFaults();
+
+    expect(await status(urls.api)).toBe(200);
+    expect(await status(urls.api, 'POST')).toBe(200);
+    await env.stopServer();
+    try {
+      expect(await status(urls.api)).toBe(200);
+      expect(await status(urls.api, 'POST')).toMatch(/^failed/);
+    } finally {
+      await env.startServer();
+    }
+  });
+
+  it('a second start without network comes from the caches: page, script, styles and the tiles seen before', async () => {
+    const page = await env.newPage();
+    await page.addInitScript((record) => localStorage.setItem('kuno_current_user', JSON.stringify(record)), SIGNED_IN);
+    await open(page);
+    await workerInControl(page);
+    // Tiles requested while the worker is in control land in the tile cache.
+    await open(page);
+    await page.waitForSelector('#step-2.active');
+    await page.waitForFunction(() => document.querySelectorAll('#map img.leaflet-tile-loaded').length >= 4, undefined, {
+      timeout: 20000,
+    });
+    await expect
+      .poll(() => page.evaluate(async () => (await (await caches.open('map-tiles-v4')).keys()).length), { timeout: 20000 })
+      .toBeGreaterThanOrEqual(4);
+
+    await env.stopServer();
+    await env.setFault({ service: 'tiles', refuse: true });
+    await page.context().setOffline(true);
+    try {
+      page.consoleErrors.length = 0;
+      await open(page);
+      await page.waitForSelector('#step-2.active');
+      expect(await page.isVisible('#control-stack')).toBe(true);
+      expect(await page.$eval('#app', (node) => getComputedStyle(node).maxWidth)).toBe('430px');
+      expect(await page.evaluate(() => typeof window.VELUNDA_CONFIG?.tilesRoadHost)).toBe('string');
+      await page.waitForFunction(() => document.querySelectorAll('#map img.leaflet-tile-loaded').length >= 4, undefined, {
+        timeout: 20000,
+      });
+      const sources = await page.$$eval('#map img.leaflet-tile-loaded', (nodes) => nodes.map((n) => (n as HTMLImageElement).src));
+      expect(sources.every((src) => src.startsWith('blob:'))).toBe(true);
+
+      // The app still answers taps, and server calls fall back without breaking anything.
+      await page.click('#btn-ready-walk');
+      expect(await page.isVisible('#walk-cascade')).toBe(true);
+    } finally {
+      await page.context().setOffline(false);
+      await env.clearFaults();
+      await env.startServer();
+    }
+  });
+});
