@@ -134,6 +134,20 @@ export async function routeCard(page: Page): Promise<string> {
 }
 
 /** Stops the page's clock where it stands: from here timers fire only through runFor. */
+/** Real time for the page to read an answer that has arrived; a paused page clock stays where it is. */
+export function settle(ms = 150): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Waits for the route card while moving a paused page clock on in small steps. */
+export async function routeCardOnPausedClock(page: Page): Promise<string> {
+  await until('the route card', async () => {
+    await page.clock.runFor(100);
+    return isShown(page, '#path-confirm');
+  });
+  return (await page.textContent('#path-info')) ?? '';
+}
+
 export async function pauseClock(page: Page): Promise<void> {
   // a little ahead, since the clock runs on while this call travels
   const now = await page.evaluate(() => Date.now());

@@ -12,6 +12,8 @@ import {
   parseSummary,
   pauseClock,
   routeCard,
+  routeCardOnPausedClock,
+  settle,
   switchLanguage,
   until,
   type LatLon,
@@ -318,6 +320,7 @@ describe('selective planner', () => {
     await page.click('#btn-analyze-selective');
     expect(await isActive(page, 'step-searching')).toBe(true);
     await until('the search answer', () => answers.length === 1);
+    await settle();
 
     expect(map.placeSearches).toHaveLength(1);
     const search = map.placeSearches[0];
@@ -345,8 +348,7 @@ describe('selective planner', () => {
       .sort((a, b) => km(DEFAULT_POSITION, a) - km(DEFAULT_POSITION, b))[0];
     expect(map.routeRequests[0]).toEqual([DEFAULT_POSITION, nearest]);
 
-    await page.clock.runFor(500);
-    const summary = parseSummary(await routeCard(page));
+    const summary = parseSummary(await routeCardOnPausedClock(page));
     expect(summary).not.toBeNull();
     expect(await page.locator('#map .place-marker').count()).toBe(places.length);
     expect(await page.locator('#map .leaflet-overlay-pane path').count()).toBe(1);
@@ -382,8 +384,11 @@ describe('selective planner', () => {
     const checked = await page.$$eval('#step-selective .kind-tile.selected input', (nodes) => nodes.map((node) => (node as HTMLInputElement).value));
     expect(checked).toEqual(['theater', 'gallery']);
     await pauseClock(page);
+    const firstAnswer = page.waitForResponse((response) => /\/nominatim\/search\?/.test(response.url()));
     await page.click('#btn-analyze-selective');
     await until('the first search', () => map.placeSearches.length === 1);
+    await firstAnswer;
+    await settle();
     await page.clock.runFor(999);
     await quietRequests(map);
     expect(map.placeSearches).toHaveLength(1);
@@ -463,7 +468,7 @@ describe('how the routes look', () => {
     const map = await openMap(env);
     const { page } = map;
     if (lang !== 'en') await switchLanguage(page, lang);
-    const settle = async () => {
+    const tilesDrawn = async () => {
       await page.clock.runFor(1500);
       await until('the tiles', () =>
         page.$$eval('#map .leaflet-tile-pane img', (imgs) => imgs.length > 0 && imgs.every((img) => (img as HTMLImageElement).complete)),
@@ -474,7 +479,7 @@ describe('how the routes look', () => {
     await page.click('#step-3-solo [data-dist="2500"]');
     await page.click('#btn-analyze-solo');
     await routeCard(page);
-    await settle();
+    await tilesDrawn();
     await env.screenshot(page, `route-loop-${lang}`);
 
     await openSolo(page);
@@ -482,7 +487,7 @@ describe('how the routes look', () => {
     await page.click('#btn-analyze-solo');
     await until('the one-way route', async () => map.routeRequests.some((w) => w.length === 2) && (await isActive(page, 'step-2')));
     await routeCard(page);
-    await settle();
+    await tilesDrawn();
     await env.screenshot(page, `route-oneway-${lang}`);
 
     await openSelective(page);
@@ -492,7 +497,7 @@ describe('how the routes look', () => {
     await until('the selective route', () => map.placeSearches.length === 2 && map.routeRequests.length > before, 30000);
     await until('the main map again', async () => !(await isActive(page, 'step-searching')), 30000);
     await routeCard(page);
-    await settle();
+    await tilesDrawn();
     await env.screenshot(page, `route-selective-${lang}`);
     expect(await page.locator('#map .place-marker').count()).toBeGreaterThan(0);
     expect(page.consoleErrors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);

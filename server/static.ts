@@ -33,9 +33,12 @@ export async function registerClient(app: FastifyInstance, config: AppConfig): P
   await app.register(fastifyStatic, {
     root: dist,
     index: ['index.html'],
+    // The build writes .br/.gz beside each text file; a phone on a slow network gets those.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       reply.header('X-Content-Type-Options', 'nosniff');
-      const name = path.basename(filePath);
+      // A compressed copy carries the headers of the file it stands for.
+      const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
       if (name.endsWith('.html')) {
         reply.header('Content-Security-Policy', csp);
         reply.header('Cache-Control', 'no-cache');

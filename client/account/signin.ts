@@ -6,7 +6,6 @@ import { showStep } from '../shell/navigation';
 import { changeLang, populateSelects, t, tr, type I18nKey } from '../shell/i18n';
 import { safeApiCall, clearSessionToken } from '../shell/api';
 import { readUsers, saveUsers, readCurrentUser, writeCurrentUser, removeCurrentUser, upsertUser } from '../shell/store';
-import { startLiveTracking, stopLiveTracking } from '../map/tracking';
 import { refreshUserUI } from './profile';
 import {
   generateCode,
@@ -152,7 +151,10 @@ export function enterApp(): void {
   populateSelects();
   refreshUserUI();
   showStep('step-2');
-  startLiveTracking().catch((error: unknown) => console.warn('Live tracking failed to start:', error));
+  // Tracking pulls in the map library, which the sign-in screen does without.
+  import('../map/tracking')
+    .then((tracking) => tracking.startLiveTracking())
+    .catch((error: unknown) => console.warn('Live tracking failed to start:', error));
 
   const user = state.currentUser;
   if (user && (isAdminFlag(user.isAdmin) || user.role === 'admin')) {
@@ -209,6 +211,8 @@ export function logout(): void {
   removeCurrentUser();
   clearSessionToken();
   state.currentUser = null;
-  stopLiveTracking();
+  import('../map/tracking')
+    .then((tracking) => tracking.stopLiveTracking())
+    .catch((error: unknown) => console.warn('Live tracking failed to stop:', error));
   showStep('step-auth');
 }
