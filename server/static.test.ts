@@ -43,6 +43,18 @@ describe('serving the built client', () => {
     }
   });
 
+  it('sends a compressed copy of the page with the same headers as the page', async () => {
+    dist = builtClient();
+    const { gzipSync, gunzipSync } = await import('node:zlib');
+    writeFileSync(path.join(dist, 'index.html.gz'), gzipSync(PAGE));
+    s = testServer({ distDir: dist, client });
+    const res = await s.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(res.rawPayload).toString()).toBe(PAGE);
+    expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy(client));
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
   it('writes /config.js from the configuration, uncached', async () => {
     dist = builtClient();
     s = testServer({ distDir: dist, client });
