@@ -21,6 +21,8 @@ export function offlineWorker(): Plugin {
   return {
     name: 'velunda-offline-worker',
     apply: 'build',
+    // After the build's own clean-up, which drops the empty script of a style-only chunk.
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const files: string[] = [];
       for (const output of Object.values(bundle)) {

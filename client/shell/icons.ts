@@ -82,11 +82,23 @@ export const ICONS = {
   X,
 };
 
-/** Turns `data-lucide` placeholders under root into SVGs; errors never stop the caller. */
+/** Where a drawn icon keeps its name once its placeholder is gone. */
+const DRAWN_ATTR = 'data-icon';
+
+/**
+ * Turns `data-lucide` placeholders under root into SVGs; errors never stop the caller.
+ * Drawn icons move their name to `data-icon`, so a later call (every language switch makes
+ * one) draws only the placeholders added since instead of redrawing every icon of the page.
+ */
 export function renderIcons(root?: Document | Element): void {
   if (typeof document === 'undefined') return;
+  const scope = root ?? document;
   try {
-    createIcons({ icons: ICONS, root: root ?? document });
+    createIcons({ icons: ICONS, root: scope });
+    scope.querySelectorAll('svg[data-lucide]').forEach((svg) => {
+      svg.setAttribute(DRAWN_ATTR, svg.getAttribute('data-lucide') ?? '');
+      svg.removeAttribute('data-lucide');
+    });
   } catch (error) {
     console.warn('Icon rendering failed:', error);
   }

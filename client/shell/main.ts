@@ -1,8 +1,3 @@
-import '@fontsource/outfit/latin-400.css';
-import '@fontsource/outfit/latin-700.css';
-import '@fontsource/vazirmatn/arabic-400.css';
-import '@fontsource/vazirmatn/arabic-700.css';
-
 import { registerActions } from './actions';
 import { changeLang, toggleLangMenu } from './i18n';
 import { loadMapView, openWalkOptions, showSelectivePage, showSoloPage, showStep, toggleWalkModal } from './navigation';
@@ -34,6 +29,9 @@ registerActions({
 
 onWindowLoad(() => windowStart({ checkPersistentLogin }));
 
-// Not needed for sign-in: fetched at once, but off the path to the first usable screen.
+// Not needed for sign-in: fetched at once, but off the path to the first usable screen. The
+// fonts come after the app's script so that on a slow network they do not share its bandwidth;
+// text shows in the system font until they arrive, as it would anyway while they load.
+void import('./fonts').catch((error: unknown) => console.warn('Fonts failed to load:', error));
 void loadMapView().catch(() => undefined);
 void import('./features').catch((error: unknown) => console.warn('Feature modules failed to load:', error));

@@ -1,13 +1,14 @@
 /**
  * Draws the app icon (1024 × 1024, full bleed so it also works as a maskable icon):
- * a white snail on the brand violet. Run: npx tsx public/tools/make-icon.ts
+ * a white snail on the brand violet, and the same at 64 × 64 for the browser tab, so a
+ * first visit on a slow network does not spend its bandwidth on the large one.
+ * Run: npx tsx public/tools/make-icon.ts
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 
 const SIZE = 1024;
-const png = new PNG({ width: SIZE, height: SIZE });
 
 const top = [0x8b, 0x5c, 0xf6];
 const bottom = [0x5b, 0x21, 0xb6];
@@ -40,17 +41,25 @@ function snail(x: number, y: number): number {
   return Math.min(body2, shellCut);
 }
 
-for (let y = 0; y < SIZE; y++) {
-  const t = y / (SIZE - 1);
-  const bg = top.map((c, i) => c + (bottom[i] - c) * t);
-  for (let x = 0; x < SIZE; x++) {
-    const a = cover(snail(x + 0.5, y + 0.5));
-    const offset = (y * SIZE + x) * 4;
-    for (let i = 0; i < 3; i++) png.data[offset + i] = Math.round(bg[i] * (1 - a) + white[i] * a);
-    png.data[offset + 3] = 255;
+/** The icon at `size` pixels square; the shapes above are drawn on a 1024 grid. */
+function draw(size: number): Buffer {
+  const png = new PNG({ width: size, height: size });
+  const scale = SIZE / size;
+  for (let y = 0; y < size; y++) {
+    const t = y / (size - 1);
+    const bg = top.map((c, i) => c + (bottom[i] - c) * t);
+    for (let x = 0; x < size; x++) {
+      const a = cover(snail((x + 0.5) * scale, (y + 0.5) * scale) / scale);
+      const offset = (y * size + x) * 4;
+      for (let i = 0; i < 3; i++) png.data[offset + i] = Math.round(bg[i] * (1 - a) + white[i] * a);
+      png.data[offset + 3] = 255;
+    }
   }
+  return PNG.sync.write(png);
 }
 
-const target = fileURLToPath(new URL('../static/icon.png', import.meta.url));
-writeFileSync(target, PNG.sync.write(png));
-console.log(`wrote ${target}`);
+for (const [name, size] of [['icon.png', SIZE], ['favicon.png', 64]] as const) {
+  const target = fileURLToPath(new URL(`../static/${name}`, import.meta.url));
+  writeFileSync(target, draw(size));
+  console.log(`wrote ${target}`);
+}
