@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEnv, type TestEnv, type TestPage } from './harness';
+import { activeScreens, collectDialogs, openApp, stored } from './account-helpers';
 
 const MASTER_CODE = '246810';
 const UNIVERSAL_CODE = '135790';
@@ -12,36 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-/** Opens the page and waits until the start-up has made its sign-in decision. */
-async function open(page: TestPage, path = '/'): Promise<void> {
-  const started = page.waitForEvent('console', {
-    predicate: (message) => message.text().includes('KunoDB initialized successfully'),
-    timeout: 20000,
-  });
-  await page.goto(env.baseUrl + path);
-  await started;
-  // The decision follows the database read that comes right after this log line.
-  await page.waitForTimeout(150);
-}
-
-function collectDialogs(page: TestPage): string[] {
-  const messages: string[] = [];
-  page.on('dialog', (dialog) => {
-    messages.push(dialog.message());
-    void dialog.accept();
-  });
-  return messages;
-}
-
-async function activeScreens(page: TestPage): Promise<string[]> {
-  return page.$$eval('#app > .screen.active', (nodes) => nodes.map((node) => node.id));
-}
-
-async function stored(page: TestPage, key: string): Promise<any> {
-  const text = await page.evaluate((k) => localStorage.getItem(k), key);
-  return text === null ? null : JSON.parse(text);
-}
 
 async function sessionToken(page: TestPage): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('kuno_session'));
@@ -87,7 +58,7 @@ async function signIn(page: TestPage, phone: string): Promise<void> {
 describe('phone sign-in', () => {
   it('signs in through the server with a phone typed in Persian digits', async () => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     await continueWith(page, ' ۰۵۰۱۲۳۴۵۶۷ ');
 
     expect(await page.textContent('#display-phone')).toBe('0501234567');
@@ -117,7 +88,7 @@ describe('phone sign-in', () => {
   it('refuses a short number on the button for 2 s, counted from the first tap', async () => {
     const page = await env.newPage();
     await page.clock.install();
-    await open(page);
+    await openApp(env, page);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 
     await page.fill('#login-phone', '1234567');
@@ -144,7 +115,7 @@ describe('phone sign-in', () => {
   it('counts the resend down over 30 s and then offers a new code', async () => {
     const page = await env.newPage();
     await page.clock.install();
-    await open(page);
+    await openApp(env, page);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await continueWith(page, '0502223333');
     const first = await generatedCode(page);
@@ -179,7 +150,7 @@ describe('phone sign-in', () => {
 
   it('signs in on the device when the server is down, and reuses that record later', async () => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     await env.stopServer();
     try {
       await signIn(page, '0509876543');
@@ -215,7 +186,7 @@ describe('phone sign-in', () => {
 
   it('drops an old session when the server cannot be reached at sign-in', async () => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     await page.evaluate(() => localStorage.setItem('kuno_session', 'stale-token'));
     await env.stopServer();
     try {
@@ -231,7 +202,7 @@ describe('administrator sign-in', () => {
   it.each(['admin', '999'])('%s with the master code signs in the local administrator and opens the console', async (identifier) => {
     const page = await env.newPage();
     await page.clock.install();
-    await open(page);
+    await openApp(env, page);
     const dialogs = collectDialogs(page);
     await continueWith(page, identifier);
 
@@ -276,7 +247,7 @@ describe('administrator sign-in', () => {
     ],
   ])('takes 999 with %s through the server as a phone number', async (_case, codeFor) => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     const code = await codeFor(page);
     await continueWith(page, '999');
     await verify(page, code);
@@ -291,7 +262,7 @@ describe('administrator sign-in', () => {
   it('does not open the console when the administrator signs out within the second', async () => {
     const page = await env.newPage();
     await page.clock.install();
-    await open(page);
+    await openApp(env, page);
     await continueWith(page, 'admin');
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await verify(page, MASTER_CODE);
@@ -306,7 +277,7 @@ describe('administrator sign-in', () => {
 describe('staying signed in', () => {
   it('enters the app again after a reload, until a forced sign-in clears the record and session', async () => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     await signIn(page, '0506667777');
     const record = await stored(page, 'kuno_current_user');
 
@@ -314,7 +285,7 @@ describe('staying signed in', () => {
     await page.waitForSelector('#step-2.active');
     expect(await stored(page, 'kuno_current_user')).toEqual(record);
 
-    await open(page, '/?auth=true');
+    await openApp(env, page, '/?auth=true');
     expect(await activeScreens(page)).toEqual(['step-auth']);
     expect(await stored(page, 'kuno_current_user')).toBeNull();
     expect(await sessionToken(page)).toBeNull();
@@ -330,17 +301,17 @@ describe('staying signed in', () => {
 
   it('falls back to the sign-in screen when the stored record is unreadable', async () => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     await page.evaluate(() => localStorage.setItem('kuno_current_user', '{not json'));
     const logged = page.waitForEvent('console', (message) => message.text().includes('Persistent login check error:'));
-    await open(page);
+    await openApp(env, page);
     await logged;
     expect(await activeScreens(page)).toEqual(['step-auth']);
   });
 
   it('signs out from the profile to the sign-in screen alone, in English after a restart', async () => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     await page.click('.lang-label');
     await page.click('#lang-menu-fa');
     await signIn(page, '0508889999');
@@ -353,7 +324,7 @@ describe('staying signed in', () => {
     expect(await stored(page, 'kuno_current_user')).toBeNull();
     expect(await sessionToken(page)).toBeNull();
 
-    await open(page);
+    await openApp(env, page);
     expect(await activeScreens(page)).toEqual(['step-auth']);
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['en', 'ltr']);
   });

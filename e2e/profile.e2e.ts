@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { startEnv, type TestEnv, type TestPage } from './harness';
+import { activeScreens, collectDialogs, openApp, stored } from './account-helpers';
 
 let env: TestEnv;
 
@@ -10,35 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-/** Opens the page and waits until the start-up has made its sign-in decision. */
-async function open(page: TestPage): Promise<void> {
-  const started = page.waitForEvent('console', {
-    predicate: (message) => message.text().includes('KunoDB initialized successfully'),
-    timeout: 20000,
-  });
-  await page.goto(env.baseUrl + '/');
-  await started;
-  await page.waitForTimeout(150);
-}
-
-function collectDialogs(page: TestPage): string[] {
-  const messages: string[] = [];
-  page.on('dialog', (dialog) => {
-    messages.push(dialog.message());
-    void dialog.accept();
-  });
-  return messages;
-}
-
-async function activeScreens(page: TestPage): Promise<string[]> {
-  return page.$$eval('#app > .screen.active', (nodes) => nodes.map((node) => node.id));
-}
-
-async function stored(page: TestPage, key: string): Promise<any> {
-  const text = await page.evaluate((k) => localStorage.getItem(k), key);
-  return text === null ? null : JSON.parse(text);
-}
 
 async function chooseLanguage(page: TestPage, lang: 'fa' | 'ar'): Promise<void> {
   await page.click('.lang-label');
@@ -172,7 +144,7 @@ async function choosePhotoFile(page: TestPage, buffer: Buffer): Promise<void> {
 describe('profile screen', () => {
   it('shows a new server record with the form defaults, as plain text', async () => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     await signIn(page, '0511000001');
     await openProfile(page);
 
@@ -219,7 +191,7 @@ describe('profile screen', () => {
 
   it('saves through the server and shows the saved values after a reload', async () => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     const dialogs = collectDialogs(page);
     await signIn(page, '0511000002');
     await openProfile(page);
@@ -257,7 +229,7 @@ describe('profile screen', () => {
 
   it('keeps form and photo changes on the device when the server is down, across a restart', async () => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     const dialogs = collectDialogs(page);
     await signIn(page, '0511000003');
     await openProfile(page);
@@ -293,7 +265,7 @@ describe('profile screen', () => {
   it('keeps the shown and picked values when the lists are refilled as the map starts', async () => {
     const page = await env.newPage();
     await page.clock.install();
-    await open(page);
+    await openApp(env, page);
     await signIn(page, '0511000008');
     await editStoredUser(page, { walkingStyle: 'Discovery' });
     await page.reload();
@@ -319,7 +291,7 @@ describe('profile screen', () => {
     ['admin', 'Admin'],
   ])('offers a stored role %j as its own choice and saves it back unchanged', async (role, label) => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     const dialogs = collectDialogs(page);
     const phone = role === 'admin' ? '0511000004' : '0511000005';
     await signIn(page, phone);
@@ -356,7 +328,7 @@ describe('profile screen', () => {
     ['ar', 'Changes saved successfully', 'Profile photo updated successfully'],
   ] as const)('confirms saves in %s with the Persian text or the English one', async (lang, saved, photo) => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     const dialogs = collectDialogs(page);
     await chooseLanguage(page, lang);
     await signIn(page, lang === 'fa' ? '0511000006' : '0511000007');
@@ -375,7 +347,7 @@ describe('photo change', () => {
     [400, 300, 400, 300],
   ])('a %d×%d file is shown at once and stored at %d×%d as JPEG', async (width, height, storedWidth, storedHeight) => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     const dialogs = collectDialogs(page);
     const phone = `05120${width}`;
     await signIn(page, phone);
@@ -438,7 +410,7 @@ describe('photo change', () => {
       },
       { outcome, dataUrl: CAMERA_PHOTO },
     );
-    await open(page);
+    await openApp(env, page);
     const dialogs = collectDialogs(page);
     let choosers = 0;
     page.on('filechooser', () => (choosers += 1));

@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { actionFor } from './actions/index';
 import type { ActionContext } from './actions/context';
 import type { AppConfig } from './config';
-import { openStore, StoreOpenError, type NewUser, type Store } from './db';
+import { FRESH_STANDING, openStore, StoreOpenError, type NewUser, type Store } from './db';
 import { API_HEADERS, fail, FRAME_ERRORS, serializeEnvelope, type Envelope } from './envelope';
 import { asBody, type Body } from './fields';
 import { hashPassword } from './passwords';
@@ -123,10 +123,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
       role: 'admin',
       visible: null,
       photo: null,
-      coins: 0,
-      badges: '[]',
-      history: '[]',
-      score: 5.0,
+      ...FRESH_STANDING,
       lastSeen: null,
       registrationDate: nowText(),
       isAdmin: 1,

@@ -35,6 +35,9 @@ export interface UserRow {
 /** The columns an inserting action sets; `lat`, `lng` and `active` always take their defaults. */
 export type NewUser = Omit<UserRow, 'lat' | 'lng' | 'active'>;
 
+/** Where every new user starts: no coins, no badges, no walks, the full rating. */
+export const FRESH_STANDING = { coins: 0, badges: '[]', history: '[]', score: 5.0 } as const;
+
 /** Profile columns `update_profile` may change; null keeps the stored value. */
 export interface ProfileChange {
   firstName: string | null;

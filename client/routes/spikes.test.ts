@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Position } from '../shell/state';
 import { calcPolylineDist, haversineKm } from './geo';
 import { cleanRouteSpikes, spikeLimitKm } from './spikes';
+import { seededRng } from '../../local-services/geo';
 
 /**
  * Test oracle: the plain spike removal, rescanning from the first position after
@@ -43,24 +44,13 @@ function at(x: number, y: number): Position {
 }
 const pts = (xy: [number, number][]): Position[] => xy.map(([x, y]) => at(x, y));
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * A street-like line: straight runs with jittered positions, turns, dead ends
  * (some retracing the same positions, some coming back a few metres aside),
  * block detours and small wiggles.
  */
 function generatedLine(seed: number, positions: number): Position[] {
-  const rnd = mulberry32(seed);
+  const rnd = seededRng(seed);
   const out: [number, number][] = [[0, 0]];
   let x = 0;
   let y = 0;

@@ -1,6 +1,6 @@
 /** Account actions: register, login_phone, login, update_profile, update_location. */
 import { lastFour } from '../../client/shell/records';
-import type { NewUser, ProfileChange, UserRow } from '../db';
+import { FRESH_STANDING, type NewUser, type ProfileChange, type UserRow } from '../db';
 import { fail, ok } from '../envelope';
 import { asText, field, givenText, hasRequired, isGiven, readReal, readWhole, type Body } from '../fields';
 import { hashPassword, passwordMatches } from '../passwords';
@@ -62,10 +62,7 @@ export const register: Action = async (ctx) => {
       role: profileText(body, 'role', 'local'),
       visible: profileText(body, 'visible', 'show'),
       photo: profileText(body, 'photo', ''),
-      coins: 0,
-      badges: '[]',
-      history: '[]',
-      score: 5.0,
+      ...FRESH_STANDING,
       lastSeen: now,
       registrationDate: now,
       isAdmin: 0,
@@ -105,10 +102,7 @@ export const loginPhone: Action = (ctx) => {
       role: 'tourist',
       visible: 'show',
       photo: null,
-      coins: 0,
-      badges: '[]',
-      history: '[]',
-      score: 5.0,
+      ...FRESH_STANDING,
       lastSeen: now,
       registrationDate: now,
       isAdmin: 0,
