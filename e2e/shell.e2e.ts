@@ -53,6 +53,15 @@ async function cached(page: TestPage, cache: string, url: string): Promise<boole
   return page.evaluate(async ([name, address]) => Boolean(await (await caches.open(name)).match(address)), [cache, url]);
 }
 
+/** The worker answers first and writes its cache after; this waits for the write to land. */
+async function cachedSoon(page: TestPage, cache: string, url: string): Promise<boolean> {
+  for (let tries = 0; tries < 50; tries += 1) {
+    if (await cached(page, cache, url)) return true;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return false;
+}
+
 describe('page and start-up', () => {
   it('first paint: the sign-in screen alone, in one centred 430 px column, under a strict policy', async () => {
     const page = await env.newPage({ viewport: { width: 1280, height: 900 } });
@@ -262,7 +271,7 @@ describe('offline worker', () => {
       expect(await status(url)).toBe(500);
       expect(await cached(page, cache, url), `${service} error stored`).toBe(false);
       expect(await status(url)).toBe(200);
-      expect(await cached(page, cache, url), `${service} success stored`).toBe(true);
+      expect(await cachedSoon(page, cache, url), `${service} success stored`).toBe(true);
       expect(await cached(page, other, url)).toBe(false);
     }
 
