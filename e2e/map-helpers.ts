@@ -194,6 +194,16 @@ export async function analyzeSolo(page: Page): Promise<string> {
 }
 
 /** The route card's summary as numbers, or null when it does not have the card's form. */
+/**
+ * Whether a card's whole minutes fit its one-decimal length at 5 km/h: both are rounded from the
+ * same unrounded length, so the minutes may belong to any length that shows as this one.
+ */
+export function minutesFitKm({ km, minutes }: { km: number; minutes: number }): boolean {
+  const least = Math.round(((km - 0.05) / 5) * 60);
+  const most = Math.round(((km + 0.05) / 5) * 60);
+  return minutes >= least && minutes <= most;
+}
+
 export function parseSummary(text: string): { km: number; minutes: number } | null {
   const match = /^(\d+\.\d) km {2}\| {2}(\d+) min$/.exec(text);
   return match ? { km: Number(match[1]), minutes: Number(match[2]) } : null;

@@ -13,6 +13,7 @@ import {
   mainMarkerAt,
   openMap,
   openSolo,
+  minutesFitKm,
   parseSummary,
   pixels,
   routeCard,
@@ -196,9 +197,10 @@ describe('tapping the map', () => {
     expect(pixels(await mainMarkerAt(page), SPOT_A)).toBeLessThan(2);
     await until('the analysing hint', async () => (await hintText(page)) === 'Analyzing route...');
 
-    const summary = parseSummary(await routeCard(page));
-    expect(summary).not.toBeNull();
-    expect(summary!.minutes).toBe(Math.round((summary!.km / 5) * 60));
+    const summaryText = await routeCard(page);
+    const summary = parseSummary(summaryText);
+    expect(summary, summaryText).not.toBeNull();
+    expect(minutesFitKm(summary!), summaryText).toBe(true);
     expect(await hintText(page)).toBeNull();
     expect(map.routeRequests).toHaveLength(1);
     expect(map.routeRequests[0]).toHaveLength(2);

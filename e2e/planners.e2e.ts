@@ -9,6 +9,7 @@ import {
   openMap,
   openSelective,
   openSolo,
+  minutesFitKm,
   parseSummary,
   pauseClock,
   routeCard,
@@ -123,7 +124,7 @@ describe('solo planner', () => {
     // the closest attempt after spike removal, in km (not metres, not the 5 km of a wrong preset)
     expect(summary!.km).toBeGreaterThan(0);
     expect(summary!.km).toBeLessThan(2.5);
-    expect(summary!.minutes).toBe(Math.round((summary!.km / 5) * 60));
+    expect(minutesFitKm(summary!), summaryText).toBe(true);
     expect(await text(page, '#btn-start-walking')).toBe(start(summary!.km.toFixed(1), summary!.minutes));
 
     const requests = map.routeRequests;
