@@ -5,7 +5,7 @@
  *
  * Run: npm run bench:client   (builds first; RUNS=9 for more loads)
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../e2e/harness';
+import { startEntry, stopChild } from '../e2e/processes';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
@@ -67,23 +68,13 @@ function startupAssets(configScript: string): Asset[] {
   });
 }
 
-function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELUNDA_DB: dbPath },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/i.exec(output);
-      if (match) done({ child, url: match[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}:\n${output}`)));
-  });
+async function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
+  const started = await startEntry(
+    ['server/main.ts'],
+    { PORT: '0', HOST: '127.0.0.1', VELUNDA_DB: dbPath },
+    /listening on (http:\/\/127\.0\.0\.1:\d+)/i,
+  );
+  return { child: started.child, url: started.ready };
 }
 
 /**
@@ -222,7 +213,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    server.child.kill('SIGTERM');
+    await stopChild(server.child);
     blankServer.server.close();
     rmSync(dir, { recursive: true, force: true });
   }

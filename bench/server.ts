@@ -7,15 +7,14 @@
  *   npm run bench:server            # 5 s per case
  *   BENCH_SECONDS=10 npm run bench:server
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { startEntry, stopChild } from '../e2e/processes';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const USERS = 1000;
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
@@ -31,30 +30,10 @@ async function serveBaseline(): Promise<void> {
   console.log(`Baseline listening on http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
 }
 
-function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-      cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = ready.exec(output);
-      if (match) resolve({ child, url: match[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}:\n${output}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => done());
-    child.kill('SIGTERM');
-  });
+/** An entry point in its own process on a free loopback port, once `ready` captures its address. */
+async function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; url: string }> {
+  const started = await startEntry(args, { HOST: '127.0.0.1', PORT: '0', ...env }, ready);
+  return { child: started.child, url: started.ready };
 }
 
 interface Answer {
@@ -269,7 +248,7 @@ async function main(): Promise<void> {
     const failed = [base, ...rows].filter((f) => f.failures > 0);
     if (failed.length) console.log(`\nRequests that failed or were refused: ${failed.map((f) => `${f.name} ${f.failures}`).join(', ')}`);
   } finally {
-    await Promise.all(children.map(stop));
+    await Promise.all(children.map(stopChild));
     rmSync(dir, { recursive: true, force: true });
   }
 }

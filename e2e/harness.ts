@@ -1,7 +1,8 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { startEntry, stopChild } from './processes';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -72,58 +73,6 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-/** Starts a TypeScript entry point in its own node process and waits for its "listening" line. */
-function startProcess(
-  entry: string,
-  env: Record<string, string>,
-  readyPattern: RegExp,
-): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    let settled = false;
-    const timer = setTimeout(() => {
-      if (settled) return;
-      settled = true;
-      child.kill('SIGKILL');
-      reject(new Error(`${entry} did not start in time:\n${output}`));
-    }, 30000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = readyPattern.exec(output);
-      if (match && !settled) {
-        settled = true;
-        clearTimeout(timer);
-        resolvePromise({ child, port: Number(match[1]) });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reject(new Error(`${entry} exited with ${code} before listening:\n${output}`));
-    });
-  });
-}
-
-function stopProcess(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 export async function startEnv(options: EnvOptions = {}): Promise<TestEnv> {
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run `npm run build` before the browser tests');
@@ -131,27 +80,27 @@ export async function startEnv(options: EnvOptions = {}): Promise<TestEnv> {
   const dir = mkdtempSync(join(tmpdir(), 'velunda-e2e-'));
   const dbPath = join(dir, 'velunda.db');
 
-  const services = await startProcess(
-    'local-services/main.ts',
+  const services = await startEntry(
+    ['local-services/main.ts'],
     { VELUNDA_LOCAL_PORT: '0' },
     /Stand-ins listening on http:\/\/127\.0\.0\.1:(\d+)/,
   );
-  const servicesUrl = `http://127.0.0.1:${services.port}`;
+  const servicesUrl = `http://127.0.0.1:${services.ready}`;
 
   const serverEnv: Record<string, string> = {
     HOST: '127.0.0.1',
     VELUNDA_DB: dbPath,
     VELUNDA_SERVICES: 'local',
-    VELUNDA_LOCAL_PORT: String(services.port),
+    VELUNDA_LOCAL_PORT: services.ready,
     ...options.env,
   };
   let server: ChildProcess | null = null;
   let port = 0;
   const listening = /listening on http:\/\/127\.0\.0\.1:(\d+)/i;
   const startServer = async () => {
-    const started = await startProcess('server/main.ts', { ...serverEnv, PORT: String(port) }, listening);
+    const started = await startEntry(['server/main.ts'], { ...serverEnv, PORT: String(port) }, listening);
     server = started.child;
-    port = started.port;
+    port = Number(started.ready);
   };
   await startServer();
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -194,7 +143,7 @@ export async function startEnv(options: EnvOptions = {}): Promise<TestEnv> {
       return issued ? { ...envelope, token: issued } : envelope;
     },
     async stopServer() {
-      await stopProcess(server);
+      await stopChild(server);
       server = null;
     },
     startServer,
@@ -216,8 +165,8 @@ export async function startEnv(options: EnvOptions = {}): Promise<TestEnv> {
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
-      await stopProcess(server);
-      await stopProcess(services.child);
+      await stopChild(server);
+      await stopChild(services.child);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -190,17 +190,9 @@ export class Gazetteer {
     this.index.finish();
   }
 
-  private add(p: {
-    name: string;
-    category: string;
-    type: string;
-    rank: number;
-    importance: number;
-    lat: number;
-    lon: number;
-    withRoad: boolean;
-    extraWords?: string[];
-  }): void {
+  private add(
+    p: Omit<PlaceRecord, 'id' | 'address' | 'nameWords' | 'allWords'> & { withRoad: boolean; extraWords?: string[] },
+  ): void {
     const address: Address = { ...areaOf(p.lat, p.lon) };
     if (p.category === 'highway') {
       if (p.type === 'footway') address.path = p.name;

@@ -1,13 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from './envelope';
 import { testServer, type TestServer } from './testing';
+import { startEntry, stopChild } from '../e2e/processes';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PHONE = '0501234567';
 const WALKS = 40;
 
@@ -48,43 +46,14 @@ describe('concurrent save_walk through inject', () => {
   });
 });
 
-/** Starts server/main.ts in its own process and waits for its one "listening" line. */
-function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string; output: () => string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${stdout}${stderr}`)), 30_000);
-    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const match = /^Velunda listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(stdout);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1], output: () => stdout + stderr });
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${stdout}${stderr}`));
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done();
-    });
-    child.kill('SIGTERM');
-  });
+/** server/main.ts in its own process, once its one "listening" line is out. */
+async function startServer(env: Record<string, string>) {
+  const started = await startEntry(
+    ['server/main.ts'],
+    { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    /^Velunda listening on (http:\/\/127\.0\.0\.1:\d+)$/m,
+  );
+  return { child: started.child, url: started.ready, output: started.output };
 }
 
 async function post(url: string, action: string, body: unknown, token?: string) {
@@ -107,7 +76,7 @@ describe('listening servers on one database file', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(servers.map((server) => stopServer(server.child)));
+    await Promise.all(servers.map((server) => stopChild(server.child)));
     rmSync(dir, { recursive: true, force: true });
   });
 

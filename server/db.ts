@@ -39,20 +39,11 @@ export type NewUser = Omit<UserRow, 'lat' | 'lng' | 'active'>;
 export const FRESH_STANDING = { coins: 0, badges: '[]', history: '[]', score: 5.0 } as const;
 
 /** Profile columns `update_profile` may change; null keeps the stored value. */
-export interface ProfileChange {
-  firstName: string | null;
-  lastName: string | null;
-  username: string | null;
-  age: number | null;
-  gender: string | null;
-  physicalStatus: string | null;
-  walkingInterest: string | null;
-  partnerPref: string | null;
-  walkingStyle: string | null;
-  role: string | null;
-  visible: string | null;
-  photo: string | null;
-}
+export type ProfileChange = Pick<
+  UserRow,
+  | 'firstName' | 'lastName' | 'username' | 'age' | 'gender' | 'physicalStatus' | 'walkingInterest'
+  | 'partnerPref' | 'walkingStyle' | 'role' | 'visible' | 'photo'
+>;
 
 /** Every column of `users` but `password`, in table order: what an answer carries. */
 export const ANSWERED_COLUMNS = [

@@ -52,6 +52,20 @@ function tableFetcher(answers: (RouteAnswer | (() => never))[]) {
 
 const quiet = () => {};
 
+const north = (km: number) => km / KM_PER_DEG_LAT;
+const east = (km: number) => km / (KM_PER_DEG_LAT * Math.cos(START[0] * RAD));
+/** A 2.5 km square loop with a 300 m dead end off its first side: 3.1 km raw, 2.5 km cleaned. */
+const SIDE = 0.625;
+const SPIKY_SQUARE: Position[] = [
+  START,
+  [START[0] + north(0.3), START[1]],
+  ...[0.1, 0.2, 0.3, 0.2, 0.1, 0].map((d): Position => [START[0] + north(0.3), START[1] + east(d)]),
+  [START[0] + north(SIDE), START[1]],
+  [START[0] + north(SIDE), START[1] + east(SIDE)],
+  [START[0], START[1] + east(SIDE)],
+  START,
+];
+
 describe('turn points', () => {
   it.each([
     ['east', 0, [0, 1]],
@@ -223,24 +237,11 @@ describe('searchRoute', () => {
     for (const w of t.calls) expect(bearingOf(w)).toBeCloseTo(0.99 * 2 * Math.PI, 9);
   });
 
-  // 2.5 km square loop with a 300 m dead end off its first side: 3.1 km raw, 2.5 km cleaned.
-  const side = 0.625;
-  const north = (km: number) => km / KM_PER_DEG_LAT;
-  const east = (km: number) => km / (KM_PER_DEG_LAT * Math.cos(START[0] * RAD));
-  const spiky: Position[] = [
-    START,
-    [START[0] + north(0.3), START[1]],
-    ...[0.1, 0.2, 0.3, 0.2, 0.1, 0].map((d): Position => [START[0] + north(0.3), START[1] + east(d)]),
-    [START[0] + north(side), START[1]],
-    [START[0] + north(side), START[1] + east(side)],
-    [START[0], START[1] + east(side)],
-    START,
-  ];
   it.each([
     ['loop: measured after cleaning', true, 'good', 1],
     ['one-way: measured as received', false, 'exhausted', 6],
   ] as const)('%s', async (_n, loop, ended, requests) => {
-    const r = await search([route(spiky)], 2.5, loop);
+    const r = await search([route(SPIKY_SQUARE)], 2.5, loop);
     expect(r.ended).toBe(ended);
     expect(r.requests).toBe(requests);
     expect(r.bestKm).toBeCloseTo(loop ? 2.5 : 3.1, 3);
@@ -313,19 +314,8 @@ describe('time and distance', () => {
 });
 
 describe('offeredRoute', () => {
-  // A 300 m dead end off a 2.5 km square; the service claims a length of its own.
-  const side = 0.625;
-  const north = (km: number) => km / KM_PER_DEG_LAT;
-  const east = (km: number) => km / (KM_PER_DEG_LAT * Math.cos(START[0] * RAD));
-  const line: Position[] = [
-    START,
-    [START[0] + north(0.3), START[1]],
-    ...[0.1, 0.2, 0.3, 0.2, 0.1, 0].map((d): Position => [START[0] + north(0.3), START[1] + east(d)]),
-    [START[0] + north(side), START[1]],
-    [START[0] + north(side), START[1] + east(side)],
-    [START[0], START[1] + east(side)],
-    START,
-  ];
+  // The service claims a length of its own for the spiky square.
+  const line = SPIKY_SQUARE;
   const answer: OsrmRoute = { geometry: { type: 'LineString', coordinates: toGeo(line) }, distance: 3170, duration: 2282 };
   const T: Position = [START[0] + north(0.6), START[1]];
 
