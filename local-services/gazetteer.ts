@@ -29,7 +29,7 @@ export type PlaceKind =
   | 'art gallery'
   | 'cafe';
 
-interface KindSpec {
+interface KindTraits {
   category: string;
   type: string;
   perKm2: number;
@@ -37,7 +37,7 @@ interface KindSpec {
   words: string[];
 }
 
-export const PLACE_KINDS: Record<PlaceKind, KindSpec> = {
+export const PLACE_KINDS: Record<PlaceKind, KindTraits> = {
   'shopping mall': { category: 'shop', type: 'mall', perKm2: 1.6, suffixes: ['Mall', 'Shopping Centre', 'Plaza Mall', 'Centre'], words: ['shopping', 'mall', 'centre', 'center', 'shop'] },
   cinema: { category: 'amenity', type: 'cinema', perKm2: 1.2, suffixes: ['Cinema', 'Cinemas', 'Picture House', 'Movie Theatre'], words: ['cinema', 'theater', 'theatre', 'movie'] },
   museum: { category: 'tourism', type: 'museum', perKm2: 1, suffixes: ['Museum', 'Heritage Museum', 'Science Museum', 'History Museum'], words: ['museum'] },
@@ -165,16 +165,16 @@ export class Gazetteer {
       this.add({ name, category: 'highway', type, rank: 26, importance: 0.2, lat: (a.lat + b.lat) / 2, lon: (a.lon + b.lon) / 2, withRoad: false });
     }
 
-    for (const [kind, spec] of Object.entries(PLACE_KINDS) as [PlaceKind, KindSpec][]) {
-      const count = Math.round(spec.perKm2 * areaKm2);
+    for (const [kind, traits] of Object.entries(PLACE_KINDS) as [PlaceKind, KindTraits][]) {
+      const count = Math.round(traits.perKm2 * areaKm2);
       for (let k = 0; k < count; k++) {
         const [lat, lon] = randomStreetPoint(rng, network);
         if (inBox(PARK_AREA, lat, lon)) continue;
-        const name = `${pick(rng, STREET_WORDS)} ${pick(rng, spec.suffixes)}`;
+        const name = `${pick(rng, STREET_WORDS)} ${pick(rng, traits.suffixes)}`;
         this.add({
           name,
-          category: spec.category,
-          type: spec.type,
+          category: traits.category,
+          type: traits.type,
           rank: 30,
           importance: Number(between(rng, 0.25, 0.5).toFixed(4)),
           lat,

@@ -23,7 +23,7 @@ const AFTER_CREATE_MS = 150;
 const RESIZE_DELAY_MS = 300;
 const LOCATE_MAX_AGE_MS = 10000;
 
-interface BaseLayerSpec {
+interface BaseLayer {
   key: LayerKey;
   i18nKey: string;
   label: string;
@@ -34,7 +34,7 @@ interface BaseLayerSpec {
   maxZoom: number;
 }
 
-const BASE_LAYERS: BaseLayerSpec[] = [
+const BASE_LAYERS: BaseLayer[] = [
   { key: 'light', i18nKey: 'layer_map', label: 'Map', menuIcon: 'map', host: () => config.tilesRoadHost,
     path: '/vt/lyrs=m&x={x}&y={y}&z={z}', subdomains: ['0', '1', '2', '3'], maxZoom: 20 },
   { key: 'sat', i18nKey: 'layer_sat', label: 'Satellite', menuIcon: 'image', host: () => config.tilesRoadHost,
@@ -79,10 +79,10 @@ function createMap(): void {
   const map = L.map(container, { zoomControl: false, attributionControl: false })
     .setView(DEFAULT_POSITION, 13);
   const layers = {} as Record<LayerKey, L.TileLayer>;
-  for (const spec of BASE_LAYERS) {
-    layers[spec.key] = createOfflineTileLayer(spec.host() + spec.path, {
-      subdomains: spec.subdomains,
-      maxZoom: spec.maxZoom,
+  for (const base of BASE_LAYERS) {
+    layers[base.key] = createOfflineTileLayer(base.host() + base.path, {
+      subdomains: base.subdomains,
+      maxZoom: base.maxZoom,
     });
   }
   layers.light.addTo(map);
@@ -131,13 +131,13 @@ function buildLayerControl(): void {
   toggle.addEventListener('click', () => toggleLayersMenu());
 
   const menu = el('div', { className: 'layers-menu hidden', attrs: { id: 'layers-menu', role: 'menu' } }, [], anchor);
-  for (const spec of BASE_LAYERS) {
+  for (const base of BASE_LAYERS) {
     const entry = el('button', {
-      className: spec.key === 'light' ? 'layer-option active' : 'layer-option',
+      className: base.key === 'light' ? 'layer-option active' : 'layer-option',
       attrs: { type: 'button', role: 'menuitem' },
-      dataset: { layer: spec.key },
-    }, [icon(spec.menuIcon), el('span', { text: spec.label, attrs: { 'data-i18n': spec.i18nKey } })], menu);
-    entry.addEventListener('click', () => setMapLayer(spec.key, entry));
+      dataset: { layer: base.key },
+    }, [icon(base.menuIcon), el('span', { text: base.label, attrs: { 'data-i18n': base.i18nKey } })], menu);
+    entry.addEventListener('click', () => setMapLayer(base.key, entry));
   }
   // The control lies over the map: its taps must never reach the map and move the origin.
   L.DomEvent.disableClickPropagation(anchor);
