@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEnv, type TestEnv, type TestPage } from './harness';
+import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
 import { activeScreens, collectDialogs, openApp, stored } from './account-helpers';
 
 const MASTER_CODE = '246810';
@@ -89,7 +89,7 @@ describe('phone sign-in', () => {
     const page = await env.newPage();
     await page.clock.install();
     await openApp(env, page);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page, 1000);
 
     await page.fill('#login-phone', '1234567');
     await page.click('#btn-continue');
@@ -116,7 +116,7 @@ describe('phone sign-in', () => {
     const page = await env.newPage();
     await page.clock.install();
     await openApp(env, page);
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page, 1000);
     await continueWith(page, '0502223333');
     const first = await generatedCode(page);
 
@@ -215,7 +215,7 @@ describe('administrator sign-in', () => {
     await expect.poll(() => dialogs).toEqual(['Invalid code.']);
     expect(await activeScreens(page)).toEqual(['step-verify']);
 
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page, 1000);
     await verify(page, MASTER_CODE);
     await page.waitForSelector('#step-2.active');
     expect(await activeScreens(page)).toEqual(['step-2']);
@@ -264,7 +264,7 @@ describe('administrator sign-in', () => {
     await page.clock.install();
     await openApp(env, page);
     await continueWith(page, 'admin');
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await pauseClock(page, 1000);
     await verify(page, MASTER_CODE);
     await page.waitForSelector('#step-2.active');
     await page.click('#nav-profile-btn');

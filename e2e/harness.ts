@@ -47,6 +47,22 @@ export interface EnvOptions {
   env?: Record<string, string>;
 }
 
+/**
+ * Pauses a running page clock a little ahead of the page's present time. The clock runs on while the call
+ * travels, so on a loaded machine the chosen moment can already be past: then it tries again from the new present.
+ */
+export async function pauseClock(page: Page, aheadMs = 200): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + aheadMs);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !/to the past/.test(String(error))) throw error;
+    }
+  }
+}
+
 const CHROMIUM_ARGS = [
   '--headless',
   '--disable-gpu',

@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import type { PageOptions, TestEnv, TestPage } from './harness';
+export { pauseClock } from './harness';
 
 export type LatLon = [number, number];
 
@@ -146,12 +147,6 @@ export async function routeCardOnPausedClock(page: Page): Promise<string> {
     return isShown(page, '#path-confirm');
   });
   return (await page.textContent('#path-info')) ?? '';
-}
-
-export async function pauseClock(page: Page): Promise<void> {
-  // a little ahead, since the clock runs on while this call travels
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 200);
 }
 
 const RAD = Math.PI / 180;

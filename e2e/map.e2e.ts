@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startEnv, type TestEnv } from './harness';
+import { pauseClock, startEnv, type TestEnv } from './harness';
 import {
   DEFAULT_POSITION,
   SIGNED_IN_USER,
@@ -94,8 +94,7 @@ describe('creating the map', () => {
     await page.clock.install();
     await page.addInitScript((user) => localStorage.setItem('kuno_current_user', JSON.stringify(user)), SIGNED_IN_USER);
     await page.goto(env.baseUrl);
-    const startedAt = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(startedAt + 100);
+    await pauseClock(page, 100);
     // start-up delay: the app enters the main map screen, whose first showing starts the map's creation
     await page.clock.runFor(200);
     await page.waitForSelector('#step-2.active');

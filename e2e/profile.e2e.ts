@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { startEnv, type TestEnv, type TestPage } from './harness';
+import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
 import { activeScreens, collectDialogs, openApp, stored } from './account-helpers';
 
 let env: TestEnv;
@@ -270,7 +270,7 @@ describe('profile screen', () => {
     await editStoredUser(page, { walkingStyle: 'Discovery' });
     await page.reload();
     await page.waitForSelector('#step-2.active');
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    await pauseClock(page, 50);
     await openProfile(page);
     // Opened before the map exists, so its start-up language refresh is still to come.
     expect(await page.$$('#map.leaflet-container')).toHaveLength(0);
