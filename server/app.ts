@@ -34,20 +34,55 @@ class BodyTooLarge extends Error {
 }
 
 /** Fastify leaves the body of a GET unread; the API reads it like any other, within the same limit. */
-async function readGetBody(request: FastifyRequest): Promise<string> {
-  const { headers } = request.raw;
-  const declared = Number(headers['content-length'] ?? 0);
-  if (!(declared > 0) && headers['transfer-encoding'] === undefined) return '';
-  if (declared > BODY_LIMIT) throw new BodyTooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request.raw) {
-    const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
-    size += buffer.length;
-    if (size > BODY_LIMIT) throw new BodyTooLarge();
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+function readGetBody(request: FastifyRequest): Promise<string> {
+  const { raw } = request;
+  const declared = Number(raw.headers['content-length'] ?? 0);
+  if (!(declared > 0) && raw.headers['transfer-encoding'] === undefined) return Promise.resolve('');
+  if (declared > BODY_LIMIT) return Promise.reject(new BodyTooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) {
+        // The rest is left flowing for the refusal to discard: destroying the stream would take the socket with it.
+        raw.off('data', onData).off('end', onEnd).off('error', onError);
+        reject(new BodyTooLarge());
+      } else chunks.push(chunk);
+    };
+    const onEnd = () => resolve(Buffer.concat(chunks).toString('utf8'));
+    const onError = (error: Error) => reject(error);
+    raw.on('data', onData).once('end', onEnd).once('error', onError);
+  });
+}
+
+/** Beyond this much, an oversized body is not read to its end and its sender may miss the refusal. */
+const DISCARD_LIMIT = 8 * BODY_LIMIT;
+const DISCARD_TIMEOUT_MS = 10_000;
+
+/**
+ * Reads and drops what is left of a refused body. A server that answers while the client is still sending and
+ * then closes makes the client's write fail, and most clients then report that failure instead of the answer.
+ */
+function discardRest(raw: FastifyRequest['raw']): Promise<void> {
+  if (raw.complete || raw.destroyed) return Promise.resolve();
+  const declared = Number(raw.headers['content-length'] ?? 0);
+  if (declared > DISCARD_LIMIT) return Promise.resolve();
+  return new Promise((resolve) => {
+    let size = 0;
+    const done = () => {
+      clearTimeout(timer);
+      raw.off('data', onData).off('end', done).off('close', done).off('error', done);
+      resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > DISCARD_LIMIT) done();
+    };
+    const timer = setTimeout(done, DISCARD_TIMEOUT_MS);
+    raw.on('data', onData).once('end', done).once('close', done).once('error', done);
+    raw.resume();
+  });
 }
 
 const sendEnvelope = (reply: FastifyReply, envelope: Envelope) =>
@@ -178,17 +213,18 @@ export function buildApp(config: AppConfig): FastifyInstance {
       if (request.headers['content-type'] !== undefined) request.headers['content-type'] = 'application/octet-stream';
       done();
     });
-    api.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
+    api.setErrorHandler(async (err: Error & { code?: string; statusCode?: number }, request, reply) => {
       if (err instanceof StoreOpenError) {
         request.log.error(err.message);
         return reply.code(500).headers(API_HEADERS).type('text/plain; charset=UTF-8').send('Database unavailable');
       }
-      const text =
-        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? FRAME_ERRORS.bodyTooLarge
-          : (err.statusCode ?? 500) < 500
-            ? FRAME_ERRORS.badRequest
-            : FRAME_ERRORS.serverError;
+      const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+      if (tooLarge) await discardRest(request.raw);
+      const text = tooLarge
+        ? FRAME_ERRORS.bodyTooLarge
+        : (err.statusCode ?? 500) < 500
+          ? FRAME_ERRORS.badRequest
+          : FRAME_ERRORS.serverError;
       if (text === FRAME_ERRORS.serverError) request.log.error({ err }, 'request failed');
       return sendEnvelope(reply, fail(text));
     });

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -65,6 +66,26 @@ async function post(url: string, action: string, body: unknown, token?: string) 
   return { status: res.status, token: res.headers.get('x-session-token'), envelope: (await res.json()) as Envelope };
 }
 
+/** Sends the whole body, then reads the answer; a failed write rejects, as it would for a browser. */
+function sendRaw(url: string, method: string, body: Buffer, chunked: boolean) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const headers = chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': String(body.length) };
+    const request = http.request({ host: hostname, port, path: '/api?action=login_phone', method, headers });
+    let wrote = false;
+    request.on('error', reject);
+    request.on('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => (wrote ? resolve({ status: response.statusCode ?? 0, text }) : reject(new Error('answered before the body was sent'))));
+    });
+    const step = 1024 * 1024;
+    for (let at = 0; at < body.length; at += step) request.write(body.subarray(at, at + step));
+    request.end(() => (wrote = true));
+  });
+}
+
 describe('listening servers on one database file', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'velunda-concurrency-'));
   const servers: Awaited<ReturnType<typeof startServer>>[] = [];
@@ -99,10 +120,16 @@ describe('listening servers on one database file', () => {
     expectAllKept({ ...user, history: user.history.filter((w) => w.id !== 0) });
   }, 60_000);
 
-  it('answers a body over 10 MiB with an envelope and keeps answering', async () => {
-    const answer = await post(servers[3].url, 'login_phone', JSON.stringify({ phone: '0509999999', pad: 'x'.repeat(11 * 1024 * 1024) }));
+  // Through a real socket: a server that answers while the body is still arriving and then closes makes
+  // the sender's write fail, and the sender then reports that failure instead of the refusal.
+  it.each([
+    ['with its length declared', 'POST', false],
+    ['sent in chunks', 'GET', true],
+  ] as const)('answers a body over 10 MiB %s with an envelope and keeps answering', async (_how, method, chunked) => {
+    const body = Buffer.from(JSON.stringify({ phone: '0509999999', pad: 'x'.repeat(11 * 1024 * 1024) }));
+    const answer = await sendRaw(servers[3].url, method, body, chunked);
     expect(answer.status).toBe(200);
-    expect(answer.envelope).toMatchObject({ success: false, data: null });
+    expect(JSON.parse(answer.text)).toMatchObject({ success: false, data: null, error: expect.stringMatching(/10 MiB/) });
     expect((await post(servers[3].url, 'get_broadcasts', '')).envelope.success).toBe(true);
   });
 });
