@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
 import { activeScreens, collectDialogs, openApp, stored } from './account-helpers';
+import { isActive, until } from './map-helpers';
 
 let env: TestEnv;
 
@@ -268,9 +269,13 @@ describe('profile screen', () => {
     await openApp(env, page);
     await signIn(page, '0511000008');
     await editStoredUser(page, { walkingStyle: 'Discovery' });
+    // Paused before the reload, the new page starts on the paused clock: start-up moves only as the test says.
+    await pauseClock(page);
     await page.reload();
-    await page.waitForSelector('#step-2.active');
-    await pauseClock(page, 50);
+    await until('the main map screen', async () => {
+      await page.clock.runFor(50);
+      return isActive(page, 'step-2');
+    });
     await openProfile(page);
     // Opened before the map exists, so its start-up language refresh is still to come.
     expect(await page.$$('#map.leaflet-container')).toHaveLength(0);
