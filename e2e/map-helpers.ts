@@ -1,6 +1,5 @@
 import type { Page, Request } from 'playwright-core';
 import type { PageOptions, TestEnv, TestPage } from './harness';
-export { pauseClock } from './harness';
 
 export type LatLon = [number, number];
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { startEnv, type TestEnv } from './harness';
+import { pauseClock, startEnv, type TestEnv } from './harness';
 import {
   DEFAULT_POSITION,
   isActive,
@@ -11,7 +11,6 @@ import {
   openSolo,
   minutesFitKm,
   parseSummary,
-  pauseClock,
   routeCard,
   routeCardOnPausedClock,
   settle,

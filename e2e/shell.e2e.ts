@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEnv, type TestEnv, type TestPage } from './harness';
+import { activeScreens, openApp } from './account-helpers';
 
 let env: TestEnv;
 
@@ -23,22 +24,6 @@ const SIGNED_IN = {
   score: 5,
   isAdmin: 0,
 };
-
-/** Opens the page and waits until the start-up has made its sign-in decision. */
-async function open(page: TestPage, path = '/'): Promise<void> {
-  const decided = page.waitForEvent('console', {
-    predicate: (message) => message.text().includes('KunoDB initialized successfully'),
-    timeout: 20000,
-  });
-  await page.goto(env.baseUrl + path);
-  await decided;
-  // The decision follows the database read that comes right after this log line.
-  await page.waitForTimeout(150);
-}
-
-async function activeScreens(page: TestPage): Promise<string[]> {
-  return page.$$eval('#app > .screen.active', (nodes) => nodes.map((node) => node.id));
-}
 
 /** Resolves once the offline worker controls the page. */
 async function workerInControl(page: TestPage): Promise<void> {
@@ -97,7 +82,7 @@ describe('page and start-up', () => {
 
   it('uncaught errors are logged by the error hook and the app keeps running', async () => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     const logged = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('App Error Line ') });
     await page.evaluate(() => {
       setTimeout(() => {
@@ -112,7 +97,7 @@ describe('page and start-up', () => {
   it('a stored sign-in enters the map, and an overlay is drawn over it the way the app looks', async () => {
     const page = await env.newPage();
     await page.addInitScript((record) => localStorage.setItem('kuno_current_user', JSON.stringify(record)), SIGNED_IN);
-    await open(page);
+    await openApp(env, page);
     await page.waitForSelector('#step-2.active');
     expect(await page.isVisible('#control-stack')).toBe(true);
     expect(await page.isVisible('#walk-cascade')).toBe(false);
@@ -160,7 +145,7 @@ describe('language menu', () => {
 
   it('switches among the three languages, right to left where due, keeping the Persian gaps', async () => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     await env.screenshot(page, 'signin-en');
     await page.click('[data-action=toggleLangMenu]');
     await env.screenshot(page, 'lang-menu-en');
@@ -209,7 +194,7 @@ describe('language menu', () => {
 
   it('the option lists follow the language', async () => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     await page.click('[data-action=toggleLangMenu]');
     await page.click('#lang-menu-ar');
     const labels = await page.$$eval('#p-phys-select option', (nodes) => nodes.map((n) => [n.getAttribute('value'), n.textContent]));
@@ -231,7 +216,7 @@ describe('offline worker', () => {
         await (await caches.open(name)).put(`/leftover-${name}`, new Response('old'));
       }
     });
-    await open(page);
+    await openApp(env, page);
     await workerInControl(page);
     expect(await cacheNames(page)).toEqual(['velunda-v4']);
 
@@ -246,7 +231,7 @@ describe('offline worker', () => {
 
   it('stores only successful GET answers, tiles apart and cache first, and never answers a POST from a cache', async () => {
     const page = await env.newPage();
-    await open(page);
+    await openApp(env, page);
     await workerInControl(page);
     const urls = await page.evaluate(() => {
       const c = window.VELUNDA_CONFIG!;
@@ -297,10 +282,10 @@ describe('offline worker', () => {
   it('a second start without network comes from the caches: page, script, styles and the tiles seen before', async () => {
     const page = await env.newPage();
     await page.addInitScript((record) => localStorage.setItem('kuno_current_user', JSON.stringify(record)), SIGNED_IN);
-    await open(page);
+    await openApp(env, page);
     await workerInControl(page);
     // Tiles requested while the worker is in control land in the tile cache.
-    await open(page);
+    await openApp(env, page);
     await page.waitForSelector('#step-2.active');
     await page.waitForFunction(() => document.querySelectorAll('#map img.leaflet-tile-loaded').length >= 4, undefined, {
       timeout: 20000,
@@ -314,7 +299,7 @@ describe('offline worker', () => {
     await page.context().setOffline(true);
     try {
       page.consoleErrors.length = 0;
-      await open(page);
+      await openApp(env, page);
       await page.waitForSelector('#step-2.active');
       expect(await page.isVisible('#control-stack')).toBe(true);
       expect(await page.$eval('#app', (node) => getComputedStyle(node).maxWidth)).toBe('430px');

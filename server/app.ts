@@ -3,7 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { actionFor } from './actions/index';
 import type { ActionContext } from './actions/context';
 import type { AppConfig } from './config';
-import { FRESH_STANDING, openStore, StoreOpenError, type NewUser, type Store } from './db';
+import { FRESH_STANDING, NO_PERSONAL_DETAILS, openStore, StoreOpenError, type NewUser, type Store } from './db';
 import { API_HEADERS, fail, FRAME_ERRORS, serializeEnvelope, type Envelope } from './envelope';
 import { asBody, type Body } from './fields';
 import { hashPassword } from './passwords';
@@ -34,26 +34,20 @@ class BodyTooLarge extends Error {
 }
 
 /** Fastify leaves the body of a GET unread; the API reads it like any other, within the same limit. */
-function readGetBody(request: FastifyRequest): Promise<string> {
-  const { raw } = request;
-  const declared = Number(raw.headers['content-length'] ?? 0);
-  if (!(declared > 0) && raw.headers['transfer-encoding'] === undefined) return Promise.resolve('');
-  if (declared > BODY_LIMIT) return Promise.reject(new BodyTooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BODY_LIMIT) {
-        // The rest is left flowing for the refusal to discard: destroying the stream would take the socket with it.
-        raw.off('data', onData).off('end', onEnd).off('error', onError);
-        reject(new BodyTooLarge());
-      } else chunks.push(chunk);
-    };
-    const onEnd = () => resolve(Buffer.concat(chunks).toString('utf8'));
-    const onError = (error: Error) => reject(error);
-    raw.on('data', onData).once('end', onEnd).once('error', onError);
-  });
+async function readGetBody(request: FastifyRequest): Promise<string> {
+  const { headers } = request.raw;
+  const declared = Number(headers['content-length'] ?? 0);
+  if (!(declared > 0) && headers['transfer-encoding'] === undefined) return '';
+  if (declared > BODY_LIMIT) throw new BodyTooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request.raw) {
+    const buffer = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
+    size += buffer.length;
+    if (size > BODY_LIMIT) throw new BodyTooLarge();
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** Beyond this much, an oversized body is not read to its end and its sender may miss the refusal. */
@@ -149,12 +143,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
       lastName: config.admin.lastName,
       username: config.admin.username,
       password: await seedPassword,
-      age: null,
-      gender: null,
-      physicalStatus: null,
-      walkingInterest: null,
-      partnerPref: null,
-      walkingStyle: null,
+      ...NO_PERSONAL_DETAILS,
       role: 'admin',
       visible: null,
       photo: null,

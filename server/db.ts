@@ -38,6 +38,16 @@ export type NewUser = Omit<UserRow, 'lat' | 'lng' | 'active'>;
 /** Where every new user starts: no coins, no badges, no walks, the full rating. */
 export const FRESH_STANDING = { coins: 0, badges: '[]', history: '[]', score: 5.0 } as const;
 
+/** Personal details a new record starts without. */
+export const NO_PERSONAL_DETAILS = {
+  age: null,
+  gender: null,
+  physicalStatus: null,
+  walkingInterest: null,
+  partnerPref: null,
+  walkingStyle: null,
+} as const;
+
 /** Profile columns `update_profile` may change; null keeps the stored value. */
 export type ProfileChange = Pick<
   UserRow,

@@ -1,6 +1,6 @@
 /** Account actions: register, login_phone, login, update_profile, update_location. */
 import { lastFour } from '../../client/shell/records';
-import { FRESH_STANDING, type NewUser, type ProfileChange, type UserRow } from '../db';
+import { FRESH_STANDING, NO_PERSONAL_DETAILS, type NewUser, type ProfileChange, type UserRow } from '../db';
 import { fail, ok } from '../envelope';
 import { asText, field, givenText, hasRequired, isGiven, readReal, readWhole, type Body } from '../fields';
 import { hashPassword, passwordMatches } from '../passwords';
@@ -93,12 +93,7 @@ export const loginPhone: Action = (ctx) => {
       lastName: tail,
       username: `user_${tail}`,
       password: null,
-      age: null,
-      gender: null,
-      physicalStatus: null,
-      walkingInterest: null,
-      partnerPref: null,
-      walkingStyle: null,
+      ...NO_PERSONAL_DETAILS,
       role: 'tourist',
       visible: 'show',
       photo: null,
