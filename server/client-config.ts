@@ -1,5 +1,5 @@
 /** The client configuration that /config.js carries, and the page's Content-Security-Policy that follows it. */
-import { defaultConfig, type VelundaConfig } from '../client/shell/config';
+import { defaultConfig, type VelundaConfig } from '../common/config';
 
 type Env = Record<string, string | undefined>;
 type TextKey = Exclude<keyof VelundaConfig, 'tileHosts'>;

@@ -1,6 +1,6 @@
 /** Server configuration read from the environment; every variable is optional. */
 import path from 'node:path';
-import type { VelundaConfig } from '../client/shell/config';
+import type { VelundaConfig } from '../common/config';
 import { clientConfigFromEnv } from './client-config';
 
 type Env = Record<string, string | undefined>;

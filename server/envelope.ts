@@ -1,9 +1,8 @@
+import type { Envelope as ApiEnvelope } from '../common/records';
+import { SESSION_HEADER } from '../common/session';
+
 /** The one answer shape of the API: `success`, `data`, `error`, in this order. */
-export interface Envelope {
-  success: boolean;
-  data: unknown;
-  error: string | null;
-}
+export type Envelope = ApiEnvelope;
 
 /** Data already encoded as JSON text: pasted into the answer as it is, so a large list is not encoded twice. */
 export class JsonText {
@@ -29,7 +28,7 @@ export const API_HEADERS: Readonly<Record<string, string>> = {
   // The wildcard alone does not cover Authorization.
   'Access-Control-Allow-Headers': '*, Authorization',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Expose-Headers': 'X-Session-Token',
+  'Access-Control-Expose-Headers': SESSION_HEADER,
   'Content-Type': 'application/json; charset=UTF-8',
 };
 

@@ -3,9 +3,10 @@
  * an expiry and whether it came from a password login (the only kind that can carry administrator rights).
  */
 import { hash, randomBytes } from 'node:crypto';
+import { SESSION_HEADER } from '../common/session';
 import type { Store } from './db';
 
-export const SESSION_HEADER = 'X-Session-Token';
+export { SESSION_HEADER };
 const DAY_MS = 86_400_000;
 const MAX_TOKEN_LENGTH = 256;
 

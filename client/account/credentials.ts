@@ -1,4 +1,4 @@
-import { lastFour, type UserRecord } from '../shell/records';
+import { lastFour, type UserRecord } from '../../common/records';
 import { toEnglishDigits } from '../shell/i18n';
 
 /** Typed in place of a phone number, these lead to the administrator's sign-in. */

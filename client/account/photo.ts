@@ -1,5 +1,5 @@
 import { state } from '../shell/state';
-import type { UserRecord } from '../shell/records';
+import type { UserRecord } from '../../common/records';
 import { byId } from '../shell/dom';
 import { tr } from '../shell/i18n';
 import { isNativeBuild, safeApiCall } from '../shell/api';

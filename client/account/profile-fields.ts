@@ -1,4 +1,4 @@
-import type { UserRecord } from '../shell/records';
+import type { UserRecord } from '../../common/records';
 
 /** The six choice lists of the profile form, by element id, with the value shown when a record has none. */
 export const PROFILE_CHOICES = [

@@ -1,5 +1,5 @@
 import { state } from '../shell/state';
-import { isAdminFlag, type Envelope, type UserRecord } from '../shell/records';
+import { isAdminFlag, type Envelope, type UserRecord } from '../../common/records';
 import { byId, el, setText, show } from '../shell/dom';
 import { showStep } from '../shell/navigation';
 import { populateSelects, tr } from '../shell/i18n';

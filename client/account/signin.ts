@@ -1,6 +1,6 @@
 import { state } from '../shell/state';
 import { config } from '../shell/config';
-import { isAdminFlag, type UserRecord } from '../shell/records';
+import { isAdminFlag, type UserRecord } from '../../common/records';
 import { byId, setText, show } from '../shell/dom';
 import { showStep } from '../shell/navigation';
 import { changeLang, populateSelects, t, tr, type I18nKey } from '../shell/i18n';

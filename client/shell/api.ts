@@ -1,4 +1,5 @@
-import type { Envelope } from './records';
+import type { Envelope } from '../../common/records';
+import { SESSION_HEADER } from '../../common/session';
 import { config } from './config';
 import { hasBridge, isNativePlatform } from './bridge';
 
@@ -68,7 +69,7 @@ export async function safeApiCall<T = unknown>(
     clearTimeout(timer);
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
 
-    const issued = response.headers.get('X-Session-Token');
+    const issued = response.headers.get(SESSION_HEADER);
     const envelope = (await response.json()) as Envelope<T>;
     if (issued) storeSessionToken(issued);
     return envelope;

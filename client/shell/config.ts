@@ -2,52 +2,7 @@
  * Client configuration. One build serves every deployment: the server writes
  * `/config.js`, which sets `window.VELUNDA_CONFIG` before the app's script runs.
  */
-export interface VelundaConfig {
-  /** Server address of the native build (absolute, ends with "/"); the API is `${nativeApiUrl}web/api`. */
-  nativeApiUrl: string;
-  /** Empty = disabled. */
-  masterCode: string;
-  /** Empty = disabled. */
-  universalCode: string;
-  /** Walking-route service base, ends with "/"; the client appends "route/v1/walking/...". */
-  routeUrl: string;
-  /** Geocoder base, ends with "/"; the client appends "search?..." or "reverse?...". */
-  geocoderUrl: string;
-  geocoderEmail: string;
-  /** Full forecast endpoint; the client appends "?latitude=...". */
-  forecastUrl: string;
-  /** Full air-quality endpoint; the client appends "?latitude=...". */
-  airUrl: string;
-  /** Road/hybrid tile host with a `{s}` slot, no trailing "/". */
-  tilesRoadHost: string;
-  /** Humanitarian tile host with a `{s}` slot, no trailing "/". */
-  tilesOsmHost: string;
-  /** Host-name fragments that the offline worker treats as tile requests. */
-  tileHosts: string[];
-  /** Avatar service base, ends with "/"; the client appends "7.x/avataaars/svg?seed=...". */
-  avatarUrl: string;
-  /** Live-tracking page base, no trailing "/"; the client appends "/live?u=...". */
-  liveUrl: string;
-  /** Sample audio stream (MP3). */
-  audioUrl: string;
-}
-
-export const defaultConfig: VelundaConfig = {
-  nativeApiUrl: '',
-  masterCode: '',
-  universalCode: '',
-  routeUrl: 'https://router.project-osrm.org/',
-  geocoderUrl: 'https://nominatim.openstreetmap.org/',
-  geocoderEmail: '',
-  forecastUrl: 'https://api.open-meteo.com/v1/forecast',
-  airUrl: 'https://air-quality-api.open-meteo.com/v1/air-quality',
-  tilesRoadHost: 'https://mt{s}.google.com',
-  tilesOsmHost: 'https://{s}.tile.openstreetmap.fr',
-  tileHosts: ['google.com', 'openstreetmap'],
-  avatarUrl: 'https://api.dicebear.com/',
-  liveUrl: 'https://velunda.app',
-  audioUrl: 'https://www.soundhelix.com/examples/mp3/SoundHelix-Song-1.mp3',
-};
+import { defaultConfig, type VelundaConfig } from '../../common/config';
 
 declare global {
   interface Window {

@@ -1,3 +1,4 @@
+import { PROFILE_OPTION_LISTS } from '../../common/profile-options';
 import { i18n, type I18nKey } from './i18n-table';
 import { state, type Lang } from './state';
 import { renderIcons } from './icons';
@@ -12,17 +13,7 @@ const FONTS: Record<Lang, string> = {
 };
 
 /** The six profile lists: stored value and label key, in the order shown. */
-export const OPTION_LISTS: ReadonlyArray<{ id: string; options: ReadonlyArray<readonly [string, I18nKey]> }> = [
-  { id: 'p-phys-select', options: [['healthy', 'phys_healthy'], ['needsHelp', 'phys_help'], ['wheelchair', 'phys_wheelchair']] },
-  { id: 'p-interest-select', options: [['solo', 'solo_walk'], ['kuno', 'kuno_walk'], ['both', 'both_walk']] },
-  { id: 'p-partner-select', options: [['same', 'pref_same'], ['opposite', 'pref_opp'], ['any', 'pref_any']] },
-  {
-    id: 'p-style-select',
-    options: [['Quiet', 'style_quiet'], ['Social', 'style_social'], ['Fast', 'style_fast'], ['Nature', 'style_nature'], ['Discovery', 'style_discovery']],
-  },
-  { id: 'p-role-select', options: [['local', 'role_local'], ['tourist', 'role_tourist']] },
-  { id: 'p-visible-select', options: [['show', 'vis_show'], ['hide', 'vis_hide']] },
-];
+const OPTION_LISTS: ReadonlyArray<{ id: string; options: ReadonlyArray<readonly [string, I18nKey]> }> = PROFILE_OPTION_LISTS;
 
 /** The text of a key in the current language, or undefined when the language lacks it. */
 export function t(key: I18nKey, lang: Lang = state.currentLang): string | undefined {

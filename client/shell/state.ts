@@ -1,5 +1,5 @@
 import type * as L from 'leaflet';
-import type { UserRecord } from './records';
+import type { UserRecord } from '../../common/records';
 
 export type Lang = 'en' | 'fa' | 'ar';
 export type Position = [number, number];

@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserRecord } from './records';
+import type { UserRecord } from '../../common/records';
 
 vi.mock('../map/view', () => ({ initMap: vi.fn() }));
 

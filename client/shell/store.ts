@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import type { UserRecord } from './records';
+import type { UserRecord } from '../../common/records';
 
 export const USERS_KEY = 'kuno_users';
 export const CURRENT_USER_KEY = 'kuno_current_user';

@@ -1,5 +1,5 @@
 /** Account actions: register, login_phone, login, update_profile, update_location. */
-import { lastFour } from '../../client/shell/records';
+import { lastFour } from '../../common/records';
 import { FRESH_STANDING, NO_PERSONAL_DETAILS, type NewUser, type ProfileChange, type UserRow } from '../db';
 import { fail, ok } from '../envelope';
 import { asText, field, givenText, hasRequired, isGiven, readReal, readWhole, type Body } from '../fields';

@@ -51,7 +51,7 @@ export interface BroadcastRecord {
   timestamp: string;
 }
 
-/** The server's answer envelope. */
+/** The server's answer envelope: `success`, `data`, `error`, in this order. */
 export interface Envelope<T = unknown> {
   success: boolean;
   data: T | null;
