@@ -47,8 +47,8 @@ export interface UserRecord {
 
 export interface BroadcastRecord {
   id: number;
-  message: string;
-  timestamp: string;
+  message: string | null;
+  timestamp: string | null;
 }
 
 /** The server's answer envelope: `success`, `data`, `error`, in this order. */

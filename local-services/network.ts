@@ -1,5 +1,4 @@
 import {
-  CENTRE,
   between,
   fromXY,
   haversine,
@@ -273,10 +272,10 @@ export function generateNetwork(seed: number = DEFAULT_SEED): StreetNetwork {
   for (const block of superblocks) {
     const side = Math.floor(rng() * 4);
     const { i0, j0, w, h } = block;
-    let base = -1;
+    let base: number;
     let dirX = 0;
     let dirY = 0;
-    let depth = 0;
+    let depth: number;
     if (side < 2) {
       const i = i0 + 1 + Math.floor(rng() * (w - 1));
       base = side === 0 ? at(i, j0) : at(i, j0 + h);
@@ -505,4 +504,4 @@ export function randomStreetPoint(rng: Rng, network: StreetNetwork = getNetwork(
   return [a.lat + (b.lat - a.lat) * t, a.lon + (b.lon - a.lon) * t];
 }
 
-export { CENTRE, seededRng };
+export { seededRng };

@@ -94,8 +94,8 @@ describe('walking routes', () => {
 
   it('answers a four-waypoint loop written with full-precision coordinates', async () => {
     // A loop request's waypoint list runs to well over a hundred characters in one path segment.
-    const start: Position = [25.204812345678901, 55.270812345678901];
-    const loop = await route([start, [25.2101234567891, 55.27612345678901], [25.21212345678901, 55.2651234567891], start]);
+    const start: Position = [25.2048123456789, 55.2708123456789];
+    const loop = await route([start, [25.2101234567891, 55.2761234567890], [25.2121234567890, 55.2651234567891], start]);
     expect(loop.status).toBe(200);
     expect(loop.body.routes![0].legs).toHaveLength(3);
   });

@@ -1,5 +1,6 @@
 /** Builds the Fastify app from a configuration object; listening is left to the caller. */
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { admission } from './access';
 import { actionFor } from './actions/index';
 import type { ActionContext } from './actions/context';
 import type { AppConfig } from './config';
@@ -167,8 +168,8 @@ export function buildApp(config: AppConfig): FastifyInstance {
 
     const query = request.query as Record<string, unknown>;
     const name = typeof query.action === 'string' ? query.action : '';
-    const action = actionFor(name);
-    if (!action) return sendEnvelope(reply, fail(FRAME_ERRORS.invalidAction));
+    const entry = actionFor(name);
+    if (!entry) return sendEnvelope(reply, fail(FRAME_ERRORS.invalidAction));
 
     const raw =
       typeof request.body === 'string' ? request.body : request.method === 'GET' ? await readGetBody(request) : '';
@@ -182,7 +183,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
     const ctx = new RequestContext(asBody(parsed), parsed, raw, db, config, now, session, reply);
     let envelope: Envelope;
     try {
-      envelope = await action(ctx);
+      envelope = admission(entry, ctx) ?? (await entry.run(ctx));
     } catch (err) {
       if (err instanceof StoreOpenError) throw err;
       request.log.error({ err, action: name }, 'action failed');

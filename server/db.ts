@@ -99,7 +99,14 @@ export class StoreOpenError extends Error {
   }
 }
 
-const SCHEMA = `
+/**
+ * The schema as numbered steps: a file at `user_version` n takes steps n+1 onwards, in one transaction, and is
+ * then at `SCHEMA_VERSION`. To change the schema, append a step; never edit one that files may already have.
+ * Step 1 is the schema files had before they were numbered (user_version 0 with the tables present): its
+ * IF NOT EXISTS lets such a file take it without change.
+ */
+const SCHEMA_STEPS: readonly string[] = [
+  /* 1 */ `
 CREATE TABLE IF NOT EXISTS users (
   phone TEXT PRIMARY KEY,
   firstName TEXT,
@@ -139,7 +146,24 @@ CREATE TABLE IF NOT EXISTS sessions (
 );
 CREATE INDEX IF NOT EXISTS sessions_by_phone ON sessions (phone);
 CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expiresAt);
-`;
+`,
+];
+
+export const SCHEMA_VERSION = SCHEMA_STEPS.length;
+
+/** Brings the file up to `SCHEMA_VERSION`; a file already there is only read. */
+function upgradeSchema(db: Database.Database): void {
+  const versionOf = () => db.pragma('user_version', { simple: true }) as number;
+  if (versionOf() === SCHEMA_VERSION) return;
+  // Immediate, so two processes opening an old file at once cannot both run the same step.
+  db.transaction(() => {
+    const from = versionOf();
+    // A later server wrote this file: its steps may mean things this one would get wrong.
+    if (from > SCHEMA_VERSION) throw new Error(`schema version ${from} is newer than this server's (${SCHEMA_VERSION})`);
+    for (const step of SCHEMA_STEPS.slice(from)) db.exec(step);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
 
 const INSERT_COLUMNS = [
   'phone', 'firstName', 'lastName', 'username', 'password', 'age', 'gender', 'physicalStatus',
@@ -152,14 +176,16 @@ const PARAM_LIST = INSERT_COLUMNS.map((c) => `@${c}`).join(', ');
 export type Store = ReturnType<typeof openStore>;
 
 export function openStore(path: string) {
-  let db: Database.Database;
+  let db: Database.Database | undefined;
   try {
     db = new Database(path, { timeout: 5000 });
     db.pragma('journal_mode = WAL');
     // WAL with NORMAL survives a crash of the process; only a power cut may lose the last commits.
     db.pragma('synchronous = NORMAL');
-    db.exec(SCHEMA);
+    upgradeSchema(db);
   } catch (err) {
+    // The next request tries again with a connection of its own.
+    db?.close();
     throw new StoreOpenError(path, err);
   }
 

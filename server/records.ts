@@ -1,4 +1,5 @@
 /** Row → answer encodings of user and broadcast records. */
+import type { BroadcastRecord } from '../common/records';
 import { readReal, readWhole } from './fields';
 import {
   ANSWERED_COLUMNS,
@@ -75,7 +76,7 @@ export function encodeUserText(row: DirectoryRow, active?: number): string {
   return `${text}}`;
 }
 
-export function encodeBroadcast(row: BroadcastRow): { id: number; message: string | null; timestamp: string | null } {
+export function encodeBroadcast(row: BroadcastRow): BroadcastRecord {
   return {
     id: readWhole(row.id),
     message: row.message === null ? null : String(row.message),

@@ -3,10 +3,6 @@ import { handlePhoneLogin, logout, sendSMS, verifyAndEnter } from './signin';
 import { showProfile, updateProfile } from './profile';
 import { handlePhotoUpload, triggerPhotoSelection } from './photo';
 
-export { checkPersistentLogin, enterApp, logout } from './signin';
-export { refreshUserUI, showProfile, updateProfile } from './profile';
-export { updateProfilePhoto } from './photo';
-
 registerActions({
   handlePhoneLogin: () => handlePhoneLogin(),
   sendSMS: () => sendSMS(),

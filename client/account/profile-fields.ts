@@ -12,9 +12,6 @@ export const PROFILE_CHOICES = [
 
 export type ChoiceField = (typeof PROFILE_CHOICES)[number]['field'];
 
-/** The roles a user may pick; others ("admin", "user") are kept as they are but not offered. */
-export const PICKABLE_ROLES: readonly string[] = ['local', 'tourist'];
-
 export interface ProfileRequest {
   phone: string;
   firstName: string;

@@ -1,8 +1,10 @@
 import { state } from '../shell/state';
+import { accountState } from './state';
 import { config } from '../shell/config';
 import { isAdminFlag, type UserRecord } from '../../common/records';
 import { byId, setText, show } from '../shell/dom';
 import { showStep } from '../shell/navigation';
+import { signedIn, signedOut } from '../shell/hooks';
 import { changeLang, populateSelects, t, tr, type I18nKey } from '../shell/i18n';
 import { safeApiCall, clearSessionToken } from '../shell/api';
 import { readUsers, saveUsers, readCurrentUser, writeCurrentUser, removeCurrentUser, upsertUser } from '../shell/store';
@@ -72,7 +74,7 @@ export function handlePhoneLogin(): void {
 export function sendSMS(): void {
   try {
     const code = generateCode();
-    state.generatedVerifyCode = code;
+    accountState.generatedVerifyCode = code;
     setText('debug-code', `Code: ${code}`);
     show(byId('debug-area'), true);
 
@@ -81,17 +83,17 @@ export function sendSMS(): void {
       resend.disabled = true;
       resend.textContent = `Resend (${RESEND_SECONDS}s)`;
     }
-    if (state.resendTimerInterval !== null) clearInterval(state.resendTimerInterval);
+    if (accountState.resendTimerInterval !== null) clearInterval(accountState.resendTimerInterval);
     let count = RESEND_SECONDS;
-    state.resendTimerInterval = setInterval(() => {
+    accountState.resendTimerInterval = setInterval(() => {
       count -= 1;
       const button = byId<HTMLButtonElement>('btn-resend');
       if (count > 0) {
         if (button) button.textContent = `Resend (${count}s)`;
         return;
       }
-      if (state.resendTimerInterval !== null) clearInterval(state.resendTimerInterval);
-      state.resendTimerInterval = null;
+      if (accountState.resendTimerInterval !== null) clearInterval(accountState.resendTimerInterval);
+      accountState.resendTimerInterval = null;
       if (button) {
         button.disabled = false;
         button.textContent = 'Resend Code';
@@ -121,7 +123,7 @@ export async function verifyAndEnter(): Promise<void> {
     return;
   }
 
-  if (!isValidCode(code, state.generatedVerifyCode, config.universalCode)) {
+  if (!isValidCode(code, accountState.generatedVerifyCode, config.universalCode)) {
     alert(tr('Invalid code.', 'کد اشتباه است'));
     return;
   }
@@ -151,10 +153,7 @@ export function enterApp(): void {
   populateSelects();
   refreshUserUI();
   showStep('step-2');
-  // Tracking pulls in the map library, which the sign-in screen does without.
-  import('../map/tracking')
-    .then((tracking) => tracking.startLiveTracking())
-    .catch((error: unknown) => console.warn('Live tracking failed to start:', error));
+  signedIn.emit();
 
   const user = state.currentUser;
   if (user && (isAdminFlag(user.isAdmin) || user.role === 'admin')) {
@@ -211,8 +210,6 @@ export function logout(): void {
   removeCurrentUser();
   clearSessionToken();
   state.currentUser = null;
-  import('../map/tracking')
-    .then((tracking) => tracking.stopLiveTracking())
-    .catch((error: unknown) => console.warn('Live tracking failed to stop:', error));
+  signedOut.emit();
   showStep('step-auth');
 }

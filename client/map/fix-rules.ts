@@ -1,18 +1,12 @@
 import type { Position } from '../shell/state';
+import { haversineKm } from './geo';
 
-const EARTH_RADIUS_M = 6371000;
 export const CHECK_IN_WINDOW_MS = 20000;
 export const MIN_PATH_STEP_M = 2.0;
 
 /** Haversine great-circle distance in metres. */
 export function calcDistance(a: Position, b: Position): number {
-  const toRad = Math.PI / 180;
-  const phi1 = a[0] * toRad;
-  const phi2 = b[0] * toRad;
-  const dPhi = (b[0] - a[0]) * toRad;
-  const dLambda = (b[1] - a[1]) * toRad;
-  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
-  return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+  return haversineKm(a, b) * 1000;
 }
 
 /** An inactive report (active 0) always goes out; an active one at most once per window. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../shell/config';
 import type { Position } from '../shell/state';
-import { buildRouteUrl, requestWalkingRoute, routeLineToPositions } from './routing';
+import { buildRouteUrl, requestWalkingRoute } from './routing';
 import type { OsrmRoute } from './route-types';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -78,11 +78,5 @@ describe('route answer reading', () => {
     } finally {
       vi.useRealTimers();
     }
-  });
-});
-
-describe('routeLineToPositions', () => {
-  it('turns [longitude, latitude] pairs into [latitude, longitude] positions, in order', () => {
-    expect(routeLineToPositions(ROUTE)).toEqual([[25.2048, 55.2708], [25.21, 55.28]]);
   });
 });

@@ -42,8 +42,3 @@ export async function requestWalkingRoute(points: Position[]): Promise<RouteAnsw
     clearTimeout(timer);
   }
 }
-
-/** GeoJSON [longitude, latitude] pairs as the app's [latitude, longitude] positions. */
-export function routeLineToPositions(route: OsrmRoute): Position[] {
-  return route.geometry.coordinates.map(([lon, lat]) => [lat, lon]);
-}

@@ -1,16 +1,19 @@
-import * as L from 'leaflet';
 import { registerActions } from '../shell/actions';
 import { byId } from '../shell/dom';
 import { state, type Position } from '../shell/state';
 import { safeApiCall } from '../shell/api';
 import { geolocationPlugin, type BridgePosition } from '../shell/bridge';
-import { searchPlaces, reverseLookup } from './geocoder';
-import { calcDistance, checkInDue, isPathStep, placeNameFromReverse } from './fix-rules';
-
-export { calcDistance };
+import { searchPlaces } from './geocoder';
+import { checkInDue } from './fix-rules';
+import { mapState } from './map-state';
+import { placeTargetMarker } from './layers';
 
 const WATCH_TIMEOUT_MS = 15000;
 
+/** The running watch's handle, from the plugin or the web view. */
+let watchId: string | number | null = null;
+/** When the last check-in went out (0: never). */
+let lastCheckInTime = 0;
 /** Which source the running watch came from, so it is stopped through the same one. */
 let watchSource: 'plugin' | 'web' | null = null;
 /** Counts watch starts, so a plugin handle that arrives after a newer start is stopped, not kept. */
@@ -26,9 +29,9 @@ function clearPluginWatch(id: string): void {
 
 function stopWatch(): void {
   watchGeneration++;
-  const id = state.watchId;
+  const id = watchId;
   const source = watchSource;
-  state.watchId = null;
+  watchId = null;
   watchSource = null;
   if (id === null || id === undefined) return;
   if (source === 'plugin') {
@@ -68,7 +71,7 @@ export async function startLiveTracking(): Promise<void> {
       watchSource = 'plugin';
       // The plugin may hand the handle over at once or later.
       const id = await Promise.resolve(handle);
-      if (generation === watchGeneration) state.watchId = id;
+      if (generation === watchGeneration) watchId = id;
       else clearPluginWatch(String(id));
     } catch (err) {
       console.warn('Location watch error:', err);
@@ -78,7 +81,7 @@ export async function startLiveTracking(): Promise<void> {
 
   stopWatch();
   if (!('geolocation' in navigator) || !navigator.geolocation) return;
-  state.watchId = navigator.geolocation.watchPosition(
+  watchId = navigator.geolocation.watchPosition(
     (pos) => updateMapPosition([pos.coords.latitude, pos.coords.longitude]),
     (err) => console.warn('Location watch error:', err.message),
     { enableHighAccuracy: true, timeout: WATCH_TIMEOUT_MS, maximumAge: 0 },
@@ -90,35 +93,20 @@ export function stopLiveTracking(): void {
   stopWatch();
 }
 
-/** The latest fix, for a main marker created after it arrived. */
-let lastFix: Position | null = null;
-
-export function lastKnownPosition(): Position | null {
-  return lastFix;
-}
-
 export function updateMapPosition(p: Position): void {
-  lastFix = p;
-  state.mainMarker?.setLatLng(p);
+  // Kept for a main marker made after this fix arrived.
+  state.position = p;
+  mapState.mainMarker?.setLatLng(p);
   void checkInLocation(p[0], p[1], 1);
-  if (!state.walkTimerInterval) return;
-  if (!isPathStep(state.walkPoints, p)) return;
-  state.walkPoints.push(p);
-  if (state.realPathPolyline) {
-    state.realPathPolyline.setLatLngs(state.walkPoints);
-  } else if (state.map) {
-    state.realPathPolyline = L.polyline(state.walkPoints, { color: '#10B981', weight: 4, opacity: 0.9 })
-      .addTo(state.map);
-  }
 }
 
 export async function checkInLocation(lat: number, lng: number, active = 1): Promise<void> {
   const user = state.currentUser;
   if (!user) return;
   const now = Date.now();
-  if (!checkInDue(now, state.lastCheckInTime, active)) return;
+  if (!checkInDue(now, lastCheckInTime, active)) return;
   // Set before sending, so fixes that arrive while the request runs do not start another.
-  state.lastCheckInTime = now;
+  lastCheckInTime = now;
   try {
     const answer = await safeApiCall('update_location', { phone: user.phone, lat, lng, active });
     if (!answer) console.warn('Check-in failed: no answer');
@@ -138,22 +126,11 @@ export async function searchLocation(): Promise<void> {
     alert('Location not found');
     return;
   }
-  const map = state.map;
+  const map = mapState.map;
   if (!map) return;
   const at: Position = [first.lat, first.lon];
   map.setView(at, 16);
-  if (state.targetMarker) map.removeLayer(state.targetMarker);
-  state.targetMarker = L.marker(at).addTo(map);
-}
-
-export async function fetchLocationName(lat: number, lng: number): Promise<string | null> {
-  try {
-    const answer = await reverseLookup(lat, lng, state.currentLang);
-    return placeNameFromReverse(answer);
-  } catch (err) {
-    console.warn('Place name lookup failed:', err);
-    return null;
-  }
+  placeTargetMarker(at);
 }
 
 registerActions({

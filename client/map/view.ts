@@ -9,19 +9,19 @@ import './map.css';
 import { byId, el, icon, show } from '../shell/dom';
 import { state, DEFAULT_POSITION, type Position } from '../shell/state';
 import { createOfflineTileLayer } from '../shell/tile-layer';
-import { changeLang, tr } from '../shell/i18n';
+import { changeLang } from '../shell/i18n';
 import { renderIcons } from '../shell/icons';
 import { geolocationPlugin } from '../shell/bridge';
-import { showStep } from '../shell/navigation';
-import { fetchRoute } from '../routes/offer';
-import { lastKnownPosition } from './tracking';
-
-export type LayerKey = 'light' | 'sat' | 'osm';
+import { languageChanged } from '../shell/hooks';
+import { mapState, type LayerKey } from './map-state';
+import { attachFeatureLayers, placeTargetMarker } from './layers';
 
 const CREATE_DELAY_MS = 500;
 const AFTER_CREATE_MS = 150;
 const RESIZE_DELAY_MS = 300;
 const LOCATE_MAX_AGE_MS = 10000;
+/** The map container may change size while screens animate in; these catch the settled size. */
+export const SIZE_CHECK_DELAYS_MS = [100, 300, 600, 1000] as const;
 
 interface BaseLayer {
   key: LayerKey;
@@ -54,16 +54,32 @@ L.Icon.Default.imagePath = '';
 /** Set while the first call's wait runs, so calls that arrive meanwhile create nothing further. */
 let creationPending = false;
 
+/** A picked destination goes to whoever listens: the manual-destination route, or a buddy search. */
+type TargetListener = (p: Position) => void;
+let targetListener: TargetListener | null = null;
+
+export function onTargetPicked(listener: TargetListener): void {
+  targetListener = listener;
+}
+
+/** The main map screen or an overlay over it was shown: make the map once, then keep its size right. */
+export function showMapScreen(): void {
+  initMap();
+  for (const delay of SIZE_CHECK_DELAYS_MS) {
+    setTimeout(() => mapState.map?.invalidateSize(), delay);
+  }
+}
+
 export function initMap(): void {
-  if (state.map) {
-    setTimeout(() => state.map?.invalidateSize(), RESIZE_DELAY_MS);
+  if (mapState.map) {
+    setTimeout(() => mapState.map?.invalidateSize(), RESIZE_DELAY_MS);
     return;
   }
   if (creationPending) return;
   creationPending = true;
   setTimeout(() => {
     creationPending = false;
-    if (state.map) return;
+    if (mapState.map) return;
     try {
       createMap();
     } catch (err) {
@@ -86,19 +102,19 @@ function createMap(): void {
     });
   }
   layers.light.addTo(map);
-  state.map = map;
-  state.mapLayers = layers;
+  mapState.map = map;
+  mapState.mapLayers = layers;
+  attachFeatureLayers(map);
 
   buildLayerControl();
 
-  state.mainMarker = L.marker(DEFAULT_POSITION, { icon: mainMarkerIcon(), zIndexOffset: 1000 }).addTo(map);
+  mapState.mainMarker = L.marker(DEFAULT_POSITION, { icon: mainMarkerIcon(), zIndexOffset: 1000 }).addTo(map);
   // The watch starts with the app, before the map exists: a fix that came first must not be lost,
   // since a still phone may send no other.
-  const fix = lastKnownPosition();
-  if (fix) state.mainMarker.setLatLng(fix);
+  if (state.position) mapState.mainMarker.setLatLng(state.position);
 
   map.on('click', (e: L.LeafletMouseEvent) => handleMapTap([e.latlng.lat, e.latlng.lng]));
-  window.addEventListener('resize', () => state.map?.invalidateSize());
+  window.addEventListener('resize', () => mapState.map?.invalidateSize());
 
   setTimeout(() => {
     renderIcons();
@@ -145,7 +161,7 @@ function buildLayerControl(): void {
 }
 
 export function setMapLayer(key: LayerKey, entry?: Element | null): void {
-  const { map, mapLayers } = state;
+  const { map, mapLayers } = mapState;
   if (!map || !mapLayers) return;
   const chosen = mapLayers[key];
   if (!chosen) return;
@@ -161,28 +177,22 @@ export function toggleLayersMenu(): void {
 }
 
 function handleMapTap(p: Position): void {
-  if (state.pickMode !== 'target') {
-    state.mainMarker?.setLatLng(p);
+  if (mapState.pickMode !== 'target') {
+    mapState.mainMarker?.setLatLng(p);
     return;
   }
-  const map = state.map;
-  if (!map) return;
-  if (state.targetMarker) map.removeLayer(state.targetMarker);
-  state.targetMarker = L.marker(p, { icon: pickedTargetIcon() }).addTo(map);
-  state.pickMode = 'origin';
+  if (!mapState.map) return;
+  placeTargetMarker(p, pickedTargetIcon());
+  mapState.pickMode = 'origin';
   show(byId('custom-target-hint'), false);
-  if (state.isKunoMode) {
-    showStep('step-radius');
-    return;
-  }
-  void generateManualDestRoute(p);
+  targetListener?.(p);
 }
 
 /** Moves the view and the main marker to a fix. */
 function placeUserAt(lat: number, lng: number): void {
-  if (!state.map) return;
-  state.map.setView([lat, lng], 16);
-  state.mainMarker?.setLatLng([lat, lng]);
+  if (!mapState.map) return;
+  mapState.map.setView([lat, lng], 16);
+  mapState.mainMarker?.setLatLng([lat, lng]);
 }
 
 function hasCoords(pos: unknown): pos is { coords: { latitude: number; longitude: number } } {
@@ -222,19 +232,9 @@ export function setTargetHint(text: string): void {
   show(hint, true);
 }
 
-export async function generateManualDestRoute(dest: Position): Promise<void> {
-  const marker = state.mainMarker;
-  if (!marker) return;
-  const start = marker.getLatLng();
-  setTargetHint(tr('Analyzing route...', 'در حال آنالیز مسیر...'));
-  try {
-    await fetchRoute([[start.lat, start.lng], dest], null);
-  } finally {
-    show(byId('custom-target-hint'), false);
-  }
-}
-
 registerActions({
   centerOnUser: () => centerOnUser(),
   toggleLayersMenu: () => toggleLayersMenu(),
 });
+
+languageChanged.on(() => mapState.map?.invalidateSize());

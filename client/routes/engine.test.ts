@@ -12,6 +12,7 @@ import {
   offeredRoute,
   pointAtBearing,
   radiusScale,
+  routeLine,
   searchRoute,
   searchWaypoints,
 } from './engine';
@@ -329,5 +330,12 @@ describe('offeredRoute', () => {
     expect(offer.km).toBeCloseTo(km, 3);
     expect(offer.minutes).toBe(minutes);
     expect(answer.geometry.coordinates).toHaveLength(12);
+  });
+});
+
+describe('routeLine', () => {
+  it('turns [longitude, latitude] pairs into [latitude, longitude] positions, in order', () => {
+    const answer: OsrmRoute = { geometry: { type: 'LineString', coordinates: [[55.2708, 25.2048], [55.28, 25.21]] }, distance: 1, duration: 1 };
+    expect(routeLine(answer)).toEqual([[25.2048, 55.2708], [25.21, 55.28]]);
   });
 });

@@ -1,15 +1,14 @@
 import type { Position } from '../shell/state';
 import type { RouteFetcher, OsrmRoute } from '../map/route-types';
-import { calcPolylineDist } from './geo';
+import { calcPolylineDist } from '../map/geo';
+import { toEnglishDigits } from '../shell/digits';
 import { cleanRouteSpikes } from './spikes';
 
-export { EARTH_RADIUS_KM, haversineKm, calcPolylineDist } from './geo';
+export { haversineKm, calcPolylineDist } from '../map/geo';
 export {
   SPIKE_RETURN_KM,
   SPIKE_MIN_DETOUR_KM,
   SPIKE_MIN_SEGMENTS,
-  SPIKE_MAX_DETOUR_KM,
-  SPIKE_TARGET_SHARE,
   SPIKE_MIN_POSITIONS,
   spikeLimitKm,
   cleanRouteSpikes,
@@ -63,18 +62,11 @@ export function radiusScale(targetKm: number, measuredKm: number): number {
   return Math.min(RADIUS_SCALE_MAX, Math.max(RADIUS_SCALE_MIN, ratio));
 }
 
-const PERSIAN_DIGITS = /[\u06F0-\u06F9]/g;
-const ARABIC_DIGITS = /[\u0660-\u0669]/g;
-
 /** A number, or the leading decimal number of a text (Persian and Arabic digits read too); NaN if none. */
 function readDecimal(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value !== 'string') return NaN;
-  const text = value
-    .replace(PERSIAN_DIGITS, (c) => String(c.charCodeAt(0) - 0x06f0))
-    .replace(ARABIC_DIGITS, (c) => String(c.charCodeAt(0) - 0x0660))
-    .replace(/\u066B/g, '.');
-  return Number.parseFloat(text);
+  return Number.parseFloat(toEnglishDigits(value).replace(/\u066B/g, '.'));
 }
 
 /** Metres walked in the given minutes at walking speed; 0, negative or unreadable minutes mean 30. */

@@ -4,16 +4,11 @@ import { state, type Position } from '../shell/state';
 import { t, tr } from '../shell/i18n';
 import { showStep, toggleWalkModal } from '../shell/navigation';
 import { requestWalkingRoute } from '../map/routing';
-import {
-  calcPolylineDist,
-  cleanRouteSpikes,
-  displayMinutes,
-  formatFixed,
-  metersToTargetKm,
-  minutesToMeters,
-  routeLine,
-  searchRoute,
-} from './engine';
+import { mapState } from '../map/map-state';
+import { clearFeatureLayer, featureLayer } from '../map/layers';
+import { setTargetHint } from '../map/view';
+import { formatFixed, metersToTargetKm, minutesToMeters, offeredRoute, searchRoute } from './engine';
+import { routeState } from './state';
 
 const OFFER_DELAY_MS = 400;
 const FIT_PADDING_PX = 40;
@@ -34,7 +29,7 @@ export function startWalkingLabel(km: number, minutes: number, persian: boolean)
 }
 
 export async function generateSoloPathByDist(meters: number | string, routeType: RouteType): Promise<void> {
-  const marker = state.mainMarker;
+  const marker = mapState.mainMarker;
   if (!marker) {
     alert(tr('Please wait for map to load', 'لطفاً منتظر بارگذاری نقشه بمانید'));
     return;
@@ -68,7 +63,7 @@ export async function generateSoloPathByTime(minutes: string | number, routeType
 }
 
 export async function fetchRoute(waypoints: Position[], targetKm: number | null): Promise<void> {
-  state.currentRouteData = null;
+  routeState.currentRouteData = null;
   try {
     const answer = await requestWalkingRoute(waypoints);
     if (answer.kind !== 'route') {
@@ -76,15 +71,8 @@ export async function fetchRoute(waypoints: Position[], targetKm: number | null)
       alert(tr('Route not found. Please try again.', 'خطا در یافتن مسیر. لطفاً دوباره امتحان کنید.'));
       return;
     }
-    const route = answer.route;
-    let line = routeLine(route);
-    let km = route.distance / 1000;
-    if (waypoints.length >= 3) {
-      line = cleanRouteSpikes(line, targetKm);
-      km = calcPolylineDist(line);
-    }
-    const minutes = displayMinutes(km);
-    state.currentRouteData = { ...route, displayDist: km, displayDur: minutes };
+    const { line, km, minutes } = offeredRoute(waypoints, answer.route, targetKm);
+    routeState.currentRouteData = { ...answer.route, displayDist: km, displayDur: minutes };
     drawRouteLine(line);
 
     setText('path-info', routeSummary(km, minutes));
@@ -100,17 +88,13 @@ export async function fetchRoute(waypoints: Position[], targetKm: number | null)
 }
 
 function drawRouteLine(line: Position[]): void {
-  const map = state.map;
-  if (state.routePolyline) {
-    state.routePolyline.remove();
-    state.routePolyline = null;
-  }
-  if (!map) return;
-  state.routePolyline = L.polyline(line, { color: '#8B5CF6', weight: 6, opacity: 0.8 }).addTo(map);
+  clearFeatureLayer('route');
+  if (!mapState.map) return;
+  L.polyline(line, { color: '#8B5CF6', weight: 6, opacity: 0.8 }).addTo(featureLayer('route'));
 }
 
 function revealRouteCard(line: Position[]): void {
-  const map = state.map;
+  const map = mapState.map;
   if (map) {
     map.invalidateSize();
     // An answer with an empty line has no bounds to fit.
@@ -129,4 +113,17 @@ function resetSoloAnalyzeButton(): void {
   if (!button) return;
   button.disabled = false;
   button.textContent = t('analyze_btn') ?? 'Analyze Route';
+}
+
+/** A route from the user's marker to a destination picked on the map. */
+export async function generateManualDestRoute(dest: Position): Promise<void> {
+  const marker = mapState.mainMarker;
+  if (!marker) return;
+  const start = marker.getLatLng();
+  setTargetHint(tr('Analyzing route...', 'در حال آنالیز مسیر...'));
+  try {
+    await fetchRoute([[start.lat, start.lng], dest], null);
+  } finally {
+    show(byId('custom-target-hint'), false);
+  }
 }

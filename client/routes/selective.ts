@@ -1,7 +1,9 @@
 import * as L from 'leaflet';
 import { registerActions } from '../shell/actions';
 import { byId, el, icon } from '../shell/dom';
-import { state, type Position } from '../shell/state';
+import type { Position } from '../shell/state';
+import { mapState } from '../map/map-state';
+import { clearFeatureLayer, clearMarkersExcept, featureLayer } from '../map/layers';
 import { tr } from '../shell/i18n';
 import { renderIcons } from '../shell/icons';
 import { showStep } from '../shell/navigation';
@@ -65,16 +67,6 @@ function placeMarkerIcon(kind: PlaceKind, name: string): L.DivIcon {
   return L.divIcon({ html, className: 'place-marker-wrap', iconSize: [100, 50], iconAnchor: [50, 40] });
 }
 
-/** Place, planned-route and buddy markers go; the user's own marker and the chosen destination stay. */
-function clearOtherMarkers(map: L.Map): void {
-  const keep = new Set<L.Layer | null>([state.mainMarker, state.targetMarker]);
-  const gone: L.Layer[] = [];
-  map.eachLayer((layer) => {
-    if (layer instanceof L.Marker && !keep.has(layer)) gone.push(layer);
-  });
-  for (const layer of gone) map.removeLayer(layer);
-}
-
 const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 export async function analyzeSelectedSelective(): Promise<void> {
@@ -84,8 +76,8 @@ export async function analyzeSelectedSelective(): Promise<void> {
     alert(tr('Please select at least one type of location', 'لطفاً حداقل یک مکان را انتخاب کنید'));
     return;
   }
-  const map = state.map;
-  const marker = state.mainMarker;
+  const map = mapState.map;
+  const marker = mapState.mainMarker;
   if (!map || !marker) {
     alert(tr('Please wait for map to load', 'لطفاً منتظر بارگذاری نقشه بمانید'));
     return;
@@ -94,7 +86,9 @@ export async function analyzeSelectedSelective(): Promise<void> {
   showStep('step-searching');
   const here = marker.getLatLng();
   const centre: Position = [here.lat, here.lng];
-  clearOtherMarkers(map);
+  // Earlier place markers, buddy markers and the like go; the destination marker stays.
+  clearFeatureLayer('selective');
+  clearMarkersExcept(['target']);
 
   const box = searchBox(centre, radius);
   const found: Place[] = [];
@@ -112,7 +106,7 @@ export async function analyzeSelectedSelective(): Promise<void> {
     for (const place of places) {
       found.push(place);
       L.marker([place.lat, place.lon], { icon: placeMarkerIcon(kind, shortPlaceName(place.display_name)) })
-        .addTo(map);
+        .addTo(featureLayer('selective'));
     }
     await pause(PAUSE_AFTER_KIND_MS);
   }

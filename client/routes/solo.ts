@@ -1,6 +1,6 @@
 import { registerActions } from '../shell/actions';
 import { byId, show } from '../shell/dom';
-import { state } from '../shell/state';
+import { mapState } from '../map/map-state';
 import { tr } from '../shell/i18n';
 import { showStep } from '../shell/navigation';
 import { setTargetHint } from '../map/view';
@@ -30,7 +30,7 @@ export function selectSoloOpt(option: HTMLElement): void {
   show(byId('manual-time-row'), type === 'manual-time');
   show(byId('manual-dist-row'), type === 'manual-dist');
   if (type === 'manual-dest') {
-    state.pickMode = 'target';
+    mapState.pickMode = 'target';
     setTargetHint('Tap on map to set destination');
     showStep('step-2');
   }
@@ -66,10 +66,6 @@ export async function analyzeSelectedSolo(): Promise<void> {
     const type = option?.dataset.type ?? 'pre';
     const routeType = marked(ROUTE_TYPE)?.dataset.val ?? 'loop';
 
-    if (state.isKunoMode) {
-      showStep('step-radius');
-      return;
-    }
     switch (type) {
       case 'pre':
         await generateSoloPathByDist(option?.dataset.dist ?? '1250', routeType);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Position } from '../shell/state';
-import { calcPolylineDist, haversineKm } from './geo';
+import { calcPolylineDist, haversineKm } from '../map/geo';
 import { cleanRouteSpikes, spikeLimitKm } from './spikes';
 import { seededRng } from '../../local-services/geo';
 

@@ -1,5 +1,5 @@
 import type { Position } from '../shell/state';
-import { haversineKm } from './geo';
+import { haversineKm } from '../map/geo';
 
 /** A stretch counts as returning when its ends are closer than this (km). */
 export const SPIKE_RETURN_KM = 0.05;

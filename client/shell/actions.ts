@@ -93,9 +93,3 @@ export function installDelegation(root: Document = document): void {
     dispatch(event, 'data-submit-action', 'submitAction');
   });
 }
-
-/** For tests: forget every registration. */
-export function resetActionsForTest(): void {
-  table.clear();
-  warned.clear();
-}

@@ -2,6 +2,9 @@ import { PROFILE_OPTION_LISTS } from '../../common/profile-options';
 import { i18n, type I18nKey } from './i18n-table';
 import { state, type Lang } from './state';
 import { renderIcons } from './icons';
+import { languageChanged } from './hooks';
+
+export { toEnglishDigits } from './digits';
 
 export { i18n, type I18nKey };
 
@@ -24,18 +27,6 @@ export function t(key: I18nKey, lang: Lang = state.currentLang): string | undefi
 /** Texts written by operations: Persian in Persian, English otherwise (Arabic included). */
 export function tr(en: string, fa: string): string {
   return state.currentLang === 'fa' ? fa : en;
-}
-
-const PERSIAN_ZERO = 0x06f0;
-const ARABIC_INDIC_ZERO = 0x0660;
-
-export function toEnglishDigits(text: string | null | undefined): string {
-  if (!text) return '';
-  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (digit) => {
-    const code = digit.charCodeAt(0);
-    const zero = code >= PERSIAN_ZERO ? PERSIAN_ZERO : ARABIC_INDIC_ZERO;
-    return String(code - zero);
-  });
 }
 
 export function populateSelects(): void {
@@ -77,8 +68,8 @@ export function changeLang(lang: Lang): void {
     if (text) node.placeholder = text;
   });
 
-  state.map?.invalidateSize();
   renderIcons();
+  languageChanged.emit();
 }
 
 export function toggleLangMenu(): void {

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const initMap = vi.fn();
-vi.mock('../map/view', () => ({ initMap }));
-
-const { showStep, openWalkOptions, toggleWalkModal, showSoloPage, showSelectivePage, isWalkMenuOpen, loadMapView, OVERLAY_IDS } =
+const { showStep, openWalkOptions, toggleWalkModal, showSoloPage, showSelectivePage, isWalkMenuOpen, OVERLAY_IDS } =
   await import('./navigation');
-const { state } = await import('./state');
+const { mainScreenShown } = await import('./hooks');
+
+// Stands for the map view, which the app connects to this hook.
+const initMap = vi.fn();
+mainScreenShown.on(initMap);
 
 const SCREENS = ['step-auth', 'step-verify', 'step-2', ...OVERLAY_IDS];
 
@@ -32,23 +33,9 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  state.map = null;
-});
-
-// Runs first on purpose: the map view's chunk has not been loaded by anyone yet.
-describe('showStep before the map view has loaded', () => {
-  it('creates the map once the view arrives', async () => {
-    showStep('step-2');
-    expect(active()).toEqual(['step-2']);
-    await vi.waitFor(() => expect(initMap).toHaveBeenCalledTimes(1));
-  });
 });
 
 describe('showStep', () => {
-  beforeAll(async () => {
-    await loadMapView();
-  });
-
   const table: Array<{ name: string; steps: string[]; active: string[]; stack: boolean; map: boolean }> = [
     { name: 'sign-in to verification', steps: ['step-verify'], active: ['step-verify'], stack: false, map: false },
     { name: 'main map', steps: ['step-2'], active: ['step-2'], stack: true, map: true },
@@ -105,26 +92,9 @@ describe('showStep', () => {
     expect(code().value).toBe('');
   });
 
-  it('runs four size checks, 100, 300, 600 and 1000 ms later, once the map exists', () => {
-    const invalidateSize = vi.fn();
-    showStep('step-2');
-    vi.advanceTimersByTime(100);
-    expect(invalidateSize).not.toHaveBeenCalled(); // no map yet: the check is skipped
-    state.map = { invalidateSize } as unknown as typeof state.map;
-    let now = 100;
-    for (const [at, count] of [[299, 0], [300, 1], [600, 2], [999, 2], [1000, 3], [5000, 3]] as const) {
-      vi.advanceTimersByTime(at - now);
-      now = at;
-      expect(invalidateSize, `at ${at} ms`).toHaveBeenCalledTimes(count);
-    }
-  });
-
-  it('does not size the map for sign-in screens', () => {
-    const invalidateSize = vi.fn();
-    state.map = { invalidateSize } as unknown as typeof state.map;
+  it('does not announce the map screen for sign-in screens', () => {
     showStep('step-verify');
-    vi.advanceTimersByTime(2000);
-    expect(invalidateSize).not.toHaveBeenCalled();
+    showStep('step-auth');
     expect(initMap).not.toHaveBeenCalled();
   });
 });

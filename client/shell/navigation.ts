@@ -1,34 +1,4 @@
-import { state } from './state';
-
-interface MapView {
-  initMap(): void;
-}
-
-let mapView: MapView | null = null;
-let mapViewLoading: Promise<MapView> | null = null;
-
-/**
- * The map view and the map component come in their own chunk, so the sign-in screen does not
- * wait for them. Start-up asks for it early; by the time anyone signs in it is normally here.
- */
-export function loadMapView(): Promise<MapView> {
-  mapViewLoading ??= import('../map/view').then((module) => (mapView = module));
-  return mapViewLoading;
-}
-
-function initMap(): void {
-  if (mapView) {
-    mapView.initMap();
-    return;
-  }
-  loadMapView().then(
-    (view) => view.initMap(),
-    (error: unknown) => {
-      mapViewLoading = null; // let the next screen change try again
-      console.warn('Map view failed to load:', error);
-    },
-  );
-}
+import { mainScreenShown } from './hooks';
 
 export const MAIN_SCREEN = 'step-2';
 
@@ -52,9 +22,6 @@ export const OVERLAY_IDS: ReadonlySet<string> = new Set([
   'step-admin',
   'step-admin-user-profile',
 ]);
-
-/** The map container may change size while screens animate in; these catch the settled size. */
-export const SIZE_CHECK_DELAYS_MS = [100, 300, 600, 1000] as const;
 
 function screens(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('#app > .screen'));
@@ -85,12 +52,7 @@ export function showStep(id: string): void {
   const target = document.getElementById(id);
   if (target && target.classList.contains('screen')) {
     target.classList.add('active');
-    if (id === MAIN_SCREEN || isOverlay) {
-      initMap();
-      for (const delay of SIZE_CHECK_DELAYS_MS) {
-        setTimeout(() => state.map?.invalidateSize(), delay);
-      }
-    }
+    if (id === MAIN_SCREEN || isOverlay) mainScreenShown.emit();
     if (id === 'step-verify') {
       const code = document.getElementById('verify-code-input');
       if (code instanceof HTMLInputElement) code.value = '';

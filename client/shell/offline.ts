@@ -1,5 +1,4 @@
 /** Cache names and the start-up duty of the offline worker; kept apart from the map code so start-up stays small. */
-export const APP_CACHE = 'velunda-v4';
 export const TILE_CACHE = 'map-tiles-v4';
 export const OLD_CACHES = ['map-tiles', 'velunda-v3'] as const;
 export const WORKER_URL = './sw.js?v=4.0';

@@ -66,7 +66,7 @@ function writeKey(key: string, text: string): boolean {
 
 /** The user cache, read afresh. Missing, unreadable or non-list text reads as an empty list. */
 export function readUsers(): UserRecord[] {
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = localStorage.getItem(USERS_KEY);
   } catch {

@@ -1,7 +1,7 @@
 import * as L from 'leaflet';
 import { TILE_CACHE } from './offline';
 
-export { APP_CACHE, OLD_CACHES, TILE_CACHE, WORKER_URL, runOfflineStartup } from './offline';
+export { TILE_CACHE } from './offline';
 
 /**
  * Gives the image a stored tile when the tile cache holds one (no network at all), otherwise

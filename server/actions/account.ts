@@ -2,10 +2,10 @@
 import { lastFour } from '../../common/records';
 import { FRESH_STANDING, NO_PERSONAL_DETAILS, type NewUser, type ProfileChange, type UserRow } from '../db';
 import { fail, ok } from '../envelope';
-import { asText, field, givenText, hasRequired, isGiven, readReal, readWhole, type Body } from '../fields';
+import { asText, field, givenText, isGiven, readReal, readWhole, type Body } from '../fields';
 import { hashPassword, passwordMatches } from '../passwords';
 import { encodeUser } from '../records';
-import { refuseUnlessOwnOrAdmin, type Action } from './context';
+import type { Action, ActionContext } from './context';
 
 export const ACCOUNT_ERRORS = {
   registerInvalid: 'Invalid register data',
@@ -35,7 +35,6 @@ function profileText(body: Body, name: string, fallback: string): string {
 
 export const register: Action = async (ctx) => {
   const { body, store } = ctx;
-  if (!hasRequired(body, 'phone', 'username')) return fail(ACCOUNT_ERRORS.registerInvalid);
   const phone = text(body, 'phone');
   const username = text(body, 'username');
   // Cheap early refusals; the transaction below checks again so two racing registrations cannot both land.
@@ -81,7 +80,6 @@ export const register: Action = async (ctx) => {
 
 export const loginPhone: Action = (ctx) => {
   const { body, store } = ctx;
-  if (!hasRequired(body, 'phone')) return fail(ACCOUNT_ERRORS.phoneLoginInvalid);
   const phone = text(body, 'phone');
   const now = ctx.nowText();
   const tail = lastFour(phone);
@@ -113,7 +111,6 @@ export const loginPhone: Action = (ctx) => {
 
 export const login: Action = async (ctx) => {
   const { body, store } = ctx;
-  if (!hasRequired(body, 'username', 'password')) return fail(ACCOUNT_ERRORS.loginInvalid);
   const given = text(body, 'password');
   let match: UserRow | undefined;
   for (const candidate of store.usersByUsername(text(body, 'username'))) {
@@ -137,16 +134,15 @@ const PROFILE_TEXT_FIELDS = [
   'partnerPref', 'walkingStyle', 'role', 'visible', 'photo',
 ] as const;
 
+/** The refusal of an `update_profile` without `phone`: it echoes what was sent. */
+export function profileRefusal(ctx: ActionContext): string {
+  const dump = JSON.stringify(ctx.parsed) ?? 'null';
+  return `${ACCOUNT_ERRORS.profileInvalid}${clip(dump)}, Raw: ${clip(ctx.raw)}`;
+}
+
 export const updateProfile: Action = (ctx) => {
   const { body, store } = ctx;
-  if (!hasRequired(body, 'phone')) {
-    const dump = JSON.stringify(ctx.parsed) ?? 'null';
-    return fail(`${ACCOUNT_ERRORS.profileInvalid}${clip(dump)}, Raw: ${clip(ctx.raw)}`);
-  }
   const phone = text(body, 'phone');
-  const refusal = refuseUnlessOwnOrAdmin(ctx, phone);
-  if (refusal) return refusal;
-
   const ageValue = field(body, 'age');
   const change = { age: isGiven(ageValue) ? readWhole(ageValue) : null } as ProfileChange;
   for (const name of PROFILE_TEXT_FIELDS) change[name] = givenText(body, name);
@@ -162,10 +158,7 @@ export const updateProfile: Action = (ctx) => {
 
 export const updateLocation: Action = (ctx) => {
   const { body, store } = ctx;
-  if (!hasRequired(body, 'phone')) return fail(ACCOUNT_ERRORS.checkInInvalid);
   const phone = text(body, 'phone');
-  const refusal = refuseUnlessOwnOrAdmin(ctx, phone);
-  if (refusal) return refusal;
   try {
     store.updateLocation(
       phone,

@@ -1,9 +1,9 @@
 /** Directory, administration and broadcast actions. */
 import { fail, JsonText, ok } from '../envelope';
-import { asText, field, hasRequired } from '../fields';
+import { asText, field } from '../fields';
 import { DIRECTORY_LAST_SEEN, encodeBroadcast, encodeUserText } from '../records';
 import { parseTime } from '../time';
-import { refuseUnlessAdmin, type Action } from './context';
+import type { Action } from './context';
 
 export const ADMIN_ERRORS = {
   deleteInvalid: 'Invalid delete request',
@@ -27,8 +27,6 @@ export function heardRecently(lastSeen: unknown, nowMs: number): boolean {
 }
 
 export const getUsers: Action = (ctx) => {
-  const refusal = refuseUnlessAdmin(ctx);
-  if (refusal) return refusal;
   const now = ctx.now();
   const records = ctx.store
     .directory()
@@ -37,9 +35,6 @@ export const getUsers: Action = (ctx) => {
 };
 
 export const deleteUser: Action = (ctx) => {
-  if (!hasRequired(ctx.body, 'phone')) return fail(ADMIN_ERRORS.deleteInvalid);
-  const refusal = refuseUnlessAdmin(ctx);
-  if (refusal) return refusal;
   try {
     ctx.store.deleteUser(asText(field(ctx.body, 'phone')) ?? '');
   } catch {
@@ -49,9 +44,6 @@ export const deleteUser: Action = (ctx) => {
 };
 
 export const toggleAdmin: Action = (ctx) => {
-  if (!hasRequired(ctx.body, 'phone')) return fail(ADMIN_ERRORS.toggleInvalid);
-  const refusal = refuseUnlessAdmin(ctx);
-  if (refusal) return refusal;
   let role: string | undefined;
   try {
     role = ctx.store.toggleAdmin(asText(field(ctx.body, 'phone')) ?? '', ctx.nowText(), (current) =>
@@ -64,9 +56,6 @@ export const toggleAdmin: Action = (ctx) => {
 };
 
 export const sendBroadcast: Action = (ctx) => {
-  if (!hasRequired(ctx.body, 'message')) return fail(ADMIN_ERRORS.broadcastInvalid);
-  const refusal = refuseUnlessAdmin(ctx);
-  if (refusal) return refusal;
   try {
     ctx.store.addBroadcast(asText(field(ctx.body, 'message')), ctx.nowText());
   } catch {

@@ -1,9 +1,9 @@
-/** What every action receives, and the access rules shared by the protected actions. */
+/** What every action receives, and how an entry of the action table declares who may call it. */
 import type { AppConfig } from '../config';
 import type { Store } from '../db';
-import { fail, FRAME_ERRORS, type Envelope } from '../envelope';
+import type { Envelope } from '../envelope';
 import type { Body } from '../fields';
-import { isAdminSession, type Session } from '../sessions';
+import type { Session } from '../sessions';
 
 export interface ActionContext {
   /** The body when it is a JSON object, else null. */
@@ -25,16 +25,21 @@ export interface ActionContext {
 
 export type Action = (ctx: ActionContext) => Envelope | Promise<Envelope>;
 
-/** null when the caller may act for `phone`: their own session, or an administrator session. */
-export function refuseUnlessOwnOrAdmin(ctx: ActionContext, phone: string): Envelope | null {
-  const session = ctx.session();
-  if (!session) return fail(FRAME_ERRORS.signInRequired);
-  if (session.phone === phone || isAdminSession(session)) return null;
-  return fail(FRAME_ERRORS.otherUser);
+/** Body fields an action cannot run without, and its refusal when one is missing. */
+export interface RequiredFields<Fields extends readonly string[] = readonly string[]> {
+  fields: Fields;
+  refusal: string | ((ctx: ActionContext) => string);
 }
 
-export function refuseUnlessAdmin(ctx: ActionContext): Envelope | null {
-  const session = ctx.session();
-  if (!session) return fail(FRAME_ERRORS.signInRequired);
-  return isAdminSession(session) ? null : fail(FRAME_ERRORS.adminRequired);
-}
+/**
+ * One entry of the action table. The frame refuses a missing field first, then a caller the access does not
+ * admit, and only then runs the action, so `run` never repeats either check.
+ * - `anyone`: no session needed.
+ * - `ownOrAdmin`: a session of the user named by the body's `phone` (hence required), or an administrator session.
+ * - `admin`: an administrator session (see `isAdminSession`).
+ */
+export type ActionEntry =
+  | { access: 'anyone' | 'admin'; required?: RequiredFields; run: Action }
+  | { access: 'ownOrAdmin'; required: RequiredFields<readonly ['phone', ...string[]]>; run: Action };
+
+export type Access = ActionEntry['access'];

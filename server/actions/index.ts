@@ -1,23 +1,38 @@
-/** The action table: each action name of the API and its handler. */
-import { login, loginPhone, register, updateLocation, updateProfile } from './account';
-import { deleteUser, getBroadcasts, getUsers, sendBroadcast, toggleAdmin } from './admin';
-import type { Action } from './context';
-import { saveWalk } from './walks';
+/**
+ * The action table: each action name of the API, who may call it, the body fields it needs and its handler.
+ * The frame applies `required` and `access` (server/access.ts) before it runs the handler.
+ */
+import { ACCOUNT_ERRORS, login, loginPhone, profileRefusal, register, updateLocation, updateProfile } from './account';
+import { ADMIN_ERRORS, deleteUser, getBroadcasts, getUsers, sendBroadcast, toggleAdmin } from './admin';
+import type { ActionEntry } from './context';
+import { saveWalk, WALK_ERRORS } from './walks';
 
-export const ACTIONS: Readonly<Record<string, Action>> = Object.freeze({
-  register,
-  login_phone: loginPhone,
-  login,
-  update_profile: updateProfile,
-  update_location: updateLocation,
-  save_walk: saveWalk,
-  get_users: getUsers,
-  delete_user: deleteUser,
-  toggle_admin: toggleAdmin,
-  send_broadcast: sendBroadcast,
-  get_broadcasts: getBroadcasts,
+export const ACTIONS: Readonly<Record<string, ActionEntry>> = Object.freeze({
+  register: {
+    access: 'anyone',
+    required: { fields: ['phone', 'username'], refusal: ACCOUNT_ERRORS.registerInvalid },
+    run: register,
+  },
+  login_phone: { access: 'anyone', required: { fields: ['phone'], refusal: ACCOUNT_ERRORS.phoneLoginInvalid }, run: loginPhone },
+  login: { access: 'anyone', required: { fields: ['username', 'password'], refusal: ACCOUNT_ERRORS.loginInvalid }, run: login },
+  update_profile: { access: 'ownOrAdmin', required: { fields: ['phone'], refusal: profileRefusal }, run: updateProfile },
+  update_location: {
+    access: 'ownOrAdmin',
+    required: { fields: ['phone'], refusal: ACCOUNT_ERRORS.checkInInvalid },
+    run: updateLocation,
+  },
+  save_walk: { access: 'ownOrAdmin', required: { fields: ['phone', 'walk'], refusal: WALK_ERRORS.invalid }, run: saveWalk },
+  get_users: { access: 'admin', run: getUsers },
+  delete_user: { access: 'admin', required: { fields: ['phone'], refusal: ADMIN_ERRORS.deleteInvalid }, run: deleteUser },
+  toggle_admin: { access: 'admin', required: { fields: ['phone'], refusal: ADMIN_ERRORS.toggleInvalid }, run: toggleAdmin },
+  send_broadcast: {
+    access: 'admin',
+    required: { fields: ['message'], refusal: ADMIN_ERRORS.broadcastInvalid },
+    run: sendBroadcast,
+  },
+  get_broadcasts: { access: 'anyone', run: getBroadcasts },
 });
 
-export function actionFor(name: string): Action | undefined {
+export function actionFor(name: string): ActionEntry | undefined {
   return Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
 }

@@ -1,9 +1,9 @@
 /** save_walk: the walk log and its rewards. */
 import type { RewardState, UserRow } from '../db';
 import { fail, ok } from '../envelope';
-import { asText, field, hasRequired, readReal, readWhole } from '../fields';
+import { asText, field, readReal, readWhole } from '../fields';
 import { decodeJson, encodeUser } from '../records';
-import { refuseUnlessOwnOrAdmin, type Action } from './context';
+import type { Action } from './context';
 
 export const WALK_ERRORS = {
   invalid: 'Invalid walk log request',
@@ -41,10 +41,7 @@ export function applyWalk(stored: RewardState, walk: unknown) {
 
 export const saveWalk: Action = (ctx) => {
   const { body, store } = ctx;
-  if (!hasRequired(body, 'phone', 'walk')) return fail(WALK_ERRORS.invalid);
   const phone = asText(field(body, 'phone')) ?? '';
-  const refusal = refuseUnlessOwnOrAdmin(ctx, phone);
-  if (refusal) return refusal;
   const walk = field(body, 'walk');
   let row: UserRow | undefined;
   try {

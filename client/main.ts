@@ -1,0 +1,61 @@
+/**
+ * The page's entry and the one wiring point: the shell and the sign-in load at once, every other
+ * feature in the chunk of `features.ts`; this file connects the shell's hooks to them.
+ */
+import { registerActions } from './shell/actions';
+import { changeLang, toggleLangMenu } from './shell/i18n';
+import { openWalkOptions, showSelectivePage, showSoloPage, showStep, toggleWalkModal } from './shell/navigation';
+import { mainScreenShown, signedIn, signedOut } from './shell/hooks';
+import { onWindowLoad, windowStart } from './shell/startup';
+import type { Lang } from './shell/state';
+import { checkPersistentLogin } from './account/signin';
+// Sign-in registers its own actions when imported.
+import './account';
+
+type Features = typeof import('./features');
+
+const LANGS: readonly Lang[] = ['en', 'fa', 'ar'];
+
+let featuresLoading: Promise<Features> | null = null;
+
+/** The feature chunk, asked for once; a failed load is asked for again by the next use. */
+function loadFeatures(): Promise<Features> {
+  featuresLoading ??= import('./features').catch((error: unknown) => {
+    featuresLoading = null;
+    throw error;
+  });
+  return featuresLoading;
+}
+
+function withFeatures(what: string, use: (features: Features) => void): void {
+  loadFeatures().then(use, (error: unknown) => console.warn(`${what} failed:`, error));
+}
+
+mainScreenShown.on(() => withFeatures('Map view', (features) => features.showMapScreen()));
+signedIn.on(() => withFeatures('Live tracking start', (features) => void features.startLiveTracking()));
+signedOut.on(() => withFeatures('Live tracking stop', (features) => features.stopLiveTracking()));
+
+registerActions({
+  showStep: (target) => {
+    if (target.dataset.arg) showStep(target.dataset.arg);
+  },
+  toggleWalkModal: (target) => toggleWalkModal(target.dataset.arg === 'true'),
+  openWalkOptions: () => openWalkOptions(),
+  showSoloPage: () => showSoloPage(),
+  showSelectivePage: () => showSelectivePage(),
+  toggleLangMenu: () => toggleLangMenu(),
+  chooseLang: (target) => {
+    const lang = target.dataset.arg as Lang;
+    if (!LANGS.includes(lang)) return;
+    changeLang(lang);
+    toggleLangMenu();
+  },
+});
+
+onWindowLoad(() => windowStart({ checkPersistentLogin }));
+
+// Not needed for sign-in: fetched at once, but off the path to the first usable screen. The
+// fonts come after the app's script so that on a slow network they do not share its bandwidth;
+// text shows in the system font until they arrive, as it would anyway while they load.
+void import('./shell/fonts').catch((error: unknown) => console.warn('Fonts failed to load:', error));
+void loadFeatures().catch(() => undefined);

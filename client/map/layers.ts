@@ -1,0 +1,49 @@
+import * as L from 'leaflet';
+import { mapState } from './map-state';
+
+/**
+ * Each feature draws into a layer group of its own and clears only that group, so no feature
+ * needs to know what the others put on the map.
+ */
+export type FeatureLayerName = 'target' | 'route' | 'walked' | 'selective' | 'buddy' | 'history';
+
+const groups = new Map<FeatureLayerName, L.LayerGroup>();
+
+/** The group of a feature; made on first use and put on the map as soon as the map exists. */
+export function featureLayer(name: FeatureLayerName): L.LayerGroup {
+  let group = groups.get(name);
+  if (!group) {
+    group = L.layerGroup();
+    groups.set(name, group);
+  }
+  if (mapState.map && !mapState.map.hasLayer(group)) group.addTo(mapState.map);
+  return group;
+}
+
+/** Called once when the map is made: groups filled before it appear on it. */
+export function attachFeatureLayers(map: L.Map): void {
+  for (const group of groups.values()) group.addTo(map);
+}
+
+export function clearFeatureLayer(name: FeatureLayerName): void {
+  groups.get(name)?.clearLayers();
+}
+
+/** Removes the markers of every group but the named ones; lines stay. */
+export function clearMarkersExcept(keep: readonly FeatureLayerName[]): void {
+  for (const [name, group] of groups) {
+    if (keep.includes(name)) continue;
+    for (const layer of group.getLayers()) {
+      if (layer instanceof L.Marker) group.removeLayer(layer);
+    }
+  }
+}
+
+/** Replaces the target marker: a picked destination or a found place. */
+export function placeTargetMarker(at: L.LatLngExpression, icon?: L.Icon | L.DivIcon): L.Marker {
+  const group = featureLayer('target');
+  group.clearLayers();
+  const marker = icon ? L.marker(at, { icon }) : L.marker(at);
+  mapState.targetMarker = marker.addTo(group);
+  return marker;
+}
