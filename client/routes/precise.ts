@@ -43,14 +43,27 @@ export const ONE_WAY_OVERSHOOT = 1.2;
 export const ONE_WAY_DIRECTIONS = 8;
 /** Angle between a loop's two turn points, as in the described search. */
 export const TURN_SPREAD = Math.PI / 2;
-/** Straight outline of start → A → B → start over the radius. */
-export const LOOP_OUTLINE = 2 + 2 * Math.sin(TURN_SPREAD / 2);
-/** A loop whose cleaning kept less than this share of its line was mostly dead ends. */
+/** Spreads the candidates cycle through: other shapes meet other blocks. */
+export const SPREADS = [TURN_SPREAD, Math.PI / 3, (2 * Math.PI) / 3] as const;
+/**
+ * A loop cleaned down to less than this share of its straight outline collapsed: its turn
+ * points sat in dead ends, or the whole loop was one out-and-back.
+ */
 export const COLLAPSE_SHARE = 0.5;
 /** Radius factors of the first loop probe, around the radius the usual stretch predicts. */
 export const EXPLORE_FACTORS = [0.8, 1.0, 1.2, 0.9, 1.1] as const;
+/** Radius factors of fresh bearings once the stretch has been learnt from a probe. */
+export const LEARNED_FACTORS = [1.0, 0.8, 1.25, 0.65, 1.5] as const;
 /** Radii tried per bearing in a refining probe. */
-export const RADII_PER_BEARING = 4;
+export const RADII_PER_BEARING = 2;
+/** Share of a refining probe's slots that refine; the rest look at fresh bearings. */
+export const REFINE_SHARE = 0.5;
+/** Step between a bearing that answered and the new ones tried beside it. */
+export const NEIGHBOUR_TURN = 0.12;
+/** Loops of one bearing this close in length at different radii are the same loop. */
+export const STUCK_SHARE = 0.01;
+/** Once a probe failed off the streets, radii grow at most this much past those that answered. */
+export const CAUTIOUS_REACH = 1.1;
 
 // Positions of an answer closer than this to the start are a return to it (km).
 const SAME_POINT_KM = 0.001;
@@ -70,6 +83,8 @@ export interface PreciseSearchOptions extends RouteSearchOptions {
 
 export interface LoopCandidate {
   bearing: number;
+  /** angle from A to B, seen from the start */
+  spread: number;
   radiusKm: number;
   /** start; A; B; start */
   waypoints: Position[];
@@ -83,10 +98,15 @@ export interface MeasuredLoop extends LoopCandidate {
   spiky: boolean;
 }
 
-export function loopCandidate(start: Position, radiusKm: number, bearing: number): LoopCandidate {
+/** Straight outline of start → A → B → start over the radius. */
+export function loopOutline(spread: number): number {
+  return 2 + 2 * Math.sin(spread / 2);
+}
+
+export function loopCandidate(start: Position, radiusKm: number, bearing: number, spread: number = TURN_SPREAD): LoopCandidate {
   const a = pointAtBearing(start, radiusKm, bearing);
-  const b = pointAtBearing(start, radiusKm, bearing + TURN_SPREAD);
-  return { bearing, radiusKm, waypoints: [start, a, b, start] };
+  const b = pointAtBearing(start, radiusKm, bearing + spread);
+  return { bearing, spread, radiusKm, waypoints: [start, a, b, start] };
 }
 
 /** One request's waypoints for several loops: start, A1, B1, start, A2, B2, start, … */
@@ -181,17 +201,20 @@ export function measureLoop(candidate: LoopCandidate, line: Position[], targetKm
     ...candidate,
     km,
     rawKm,
-    collapsed: !(km >= COLLAPSE_SHARE * rawKm) || km === 0,
+    collapsed: !(km >= COLLAPSE_SHARE * loopOutline(candidate.spread) * candidate.radiusKm),
     spiky: hasTurnBack(cleaned),
   };
 }
 
+/** A leftover spike ranks a loop as if it missed by this share of the target more. */
+export const SPIKY_PENALTY = 0.1;
+
 /**
- * How a measured loop ranks: its error, with a leftover spike counting as a miss of 5 %
- * more, so a clean loop within 5 % always beats a spiky one.
+ * How a measured loop ranks: its error, with a leftover spike counting as a miss of 10 %
+ * more, so a clean loop within 5 % beats a spiky one even when that one is closer.
  */
 export function loopRank(loop: MeasuredLoop, targetKm: number): number {
-  return Math.abs(loop.km - targetKm) + (loop.spiky ? GOOD_ENOUGH * targetKm : 0);
+  return Math.abs(loop.km - targetKm) + (loop.spiky ? SPIKY_PENALTY * targetKm : 0);
 }
 
 /**
@@ -201,7 +224,7 @@ export function loopRank(loop: MeasuredLoop, targetKm: number): number {
 export function learnedStretch(loops: readonly MeasuredLoop[]): number | null {
   const ratios = loops
     .filter((l) => !l.collapsed && l.km > 0)
-    .map((l) => l.km / (LOOP_OUTLINE * l.radiusKm))
+    .map((l) => l.km / (loopOutline(l.spread) * l.radiusKm))
     .sort((a, b) => a - b);
   if (ratios.length === 0) return null;
   const mid = ratios.length >> 1;
@@ -209,8 +232,8 @@ export function learnedStretch(loops: readonly MeasuredLoop[]): number | null {
 }
 
 /** The radius whose outline, at this stretch, is as long as the target. */
-export function radiusForStretch(targetKm: number, stretch: number): number {
-  return targetKm / (stretch * LOOP_OUTLINE);
+export function radiusForStretch(targetKm: number, stretch: number, spread: number = TURN_SPREAD): number {
+  return targetKm / (stretch * loopOutline(spread));
 }
 
 /**
@@ -236,6 +259,16 @@ export function nextRadii(measured: readonly MeasuredLoop[], targetKm: number, c
   const hit = closest.radiusKm * (targetKm / closest.km);
   // Spread a few percent either side: the staircase may have its step just there.
   return Array.from({ length: count }, (_, j) => hit * (1 + 0.04 * (j - (count - 1) / 2)));
+}
+
+/**
+ * Whether a bearing's loops came out the same length at every radius tried: its turn
+ * points keep snapping onto the same streets, so other radii there only repeat it.
+ */
+export function stuck(family: readonly MeasuredLoop[]): boolean {
+  const lengths = family.filter((m) => !m.collapsed).map((m) => m.km);
+  if (lengths.length < 2) return false;
+  return Math.max(...lengths) - Math.min(...lengths) <= STUCK_SHARE * Math.max(...lengths);
 }
 
 interface SearchState {
@@ -267,9 +300,18 @@ export function bearingSectors<T extends { bearing: number }>(group: readonly T[
   return out;
 }
 
-/** The first failure splits into quarters, to find the open side at once; later ones halve. */
-function splitFailed<T extends { bearing: number }>(group: readonly T[], failuresBefore: number): T[][] {
-  return bearingSectors(group, failuresBefore === 0 ? 4 : 2);
+/** Order in which the sectors of a first failure are tried: opposite sides first, then between. */
+const SECTOR_ORDER = [0, 4, 2, 6, 1, 5, 3, 7];
+
+/**
+ * After a whole probe failed, which groups to try. The first failure splits into eight
+ * narrow sectors, tried far apart first, since near the end of the streets the open side
+ * may be narrow; a later failure halves its group.
+ */
+export function splitFailed<T extends { bearing: number }>(group: readonly T[], failuresBefore: number): T[][] {
+  if (failuresBefore > 0) return bearingSectors(group, 2);
+  const sectors = bearingSectors(group, SECTOR_ORDER.length);
+  return SECTOR_ORDER.filter((k) => k < sectors.length).map((k) => sectors[k]);
 }
 
 /**
@@ -297,50 +339,83 @@ async function searchLoop(opts: PreciseSearchOptions, log: (...args: unknown[]) 
   const measured: MeasuredLoop[] = [];
   const bearing0 = random() * 2 * Math.PI;
   let stretch = USUAL_LOOP_STRETCH;
+  let learned = false;
   let explored = 0;
   let failures = 0;
+  let previousFailed = false;
+  let previousRefined = false;
 
   // Fresh bearings, spread evenly and interleaved with the ones tried before.
   const explore = (count: number): LoopCandidate[] => {
     const out: LoopCandidate[] = [];
-    const base = radiusForStretch(targetKm, stretch);
     for (let k = 0; k < count; k++) {
       const n = explored++;
       // Van der Corput order: each new bearing halves the largest gap left.
       let f = 0;
       for (let bit = 0.5, m = n; m > 0; bit /= 2, m >>= 1) if (m & 1) f += bit;
-      const factor = EXPLORE_FACTORS[n % EXPLORE_FACTORS.length];
-      out.push(loopCandidate(start, base * factor, bearing0 + 2 * Math.PI * f));
+      const factors = learned ? LEARNED_FACTORS : EXPLORE_FACTORS;
+      const factor = factors[n % factors.length];
+      const spread = SPREADS[n % SPREADS.length];
+      out.push(loopCandidate(start, radiusForStretch(targetKm, stretch, spread) * factor, bearing0 + 2 * Math.PI * f, spread));
     }
     return out;
   };
 
-  const refine = (): LoopCandidate[] => {
-    const byBearing = new Map<number, MeasuredLoop[]>();
+  /**
+   * The next probe from what was measured: most slots refine the best bearings between
+   * their radii short of and past the target; the rest look at fresh bearings, or, once
+   * a probe failed for a waypoint off the streets, only beside bearings that answered.
+   */
+  const refine = (mayExplore: boolean): LoopCandidate[] => {
+    // One family per bearing and shape: along it the length is a staircase of the radius.
+    const byBearing = new Map<string, MeasuredLoop[]>();
     for (const m of measured) {
-      const list = byBearing.get(m.bearing) ?? [];
+      const key = `${m.bearing}:${m.spread}`;
+      const list = byBearing.get(key) ?? [];
       list.push(m);
-      byBearing.set(m.bearing, list);
+      byBearing.set(key, list);
     }
+    const bestOf = (list: MeasuredLoop[]) => Math.min(...list.map((m) => loopRank(m, targetKm)));
     const ranked = [...byBearing.values()]
-      .filter((list) => list.some((m) => !m.collapsed))
-      .sort((a, b) => Math.min(...a.map((m) => loopRank(m, targetKm))) - Math.min(...b.map((m) => loopRank(m, targetKm))));
+      .filter((list) => list.some((m) => !m.collapsed) && !stuck(list))
+      .sort((x, y) => bestOf(x) - bestOf(y));
     const plan: LoopCandidate[] = [];
-    // Most slots refine the best bearings; a quarter keeps looking elsewhere.
-    const refineSlots = ranked.length > 0 ? Math.max(1, Math.ceil(slots * 0.75)) : 0;
+    const refineSlots = mayExplore ? Math.ceil(slots * REFINE_SHARE) : slots;
+    // Where waypoints were found off the streets, stay within reach of those that answered.
+    const reach = (list: MeasuredLoop[]) => (mayExplore ? Infinity : CAUTIOUS_REACH * Math.max(...list.map((m) => m.radiusKm)));
     for (const list of ranked) {
       if (plan.length >= refineSlots) break;
       const tried = new Set(list.map((m) => m.radiusKm));
       for (const radius of nextRadii(list, targetKm, Math.min(RADII_PER_BEARING, refineSlots - plan.length))) {
-        if (!tried.has(radius) && radius > 0) plan.push(loopCandidate(start, radius, list[0].bearing));
+        const r = Math.min(radius, reach(list));
+        if (!tried.has(r) && r > 0) {
+          tried.add(r);
+          plan.push(loopCandidate(start, r, list[0].bearing, list[0].spread));
+        }
       }
     }
-    return plan.concat(explore(slots - plan.length));
+    if (mayExplore || ranked.length === 0) return plan.concat(explore(slots - plan.length));
+    // Just beside the bearings that answered, at the radius each says would hit.
+    for (const side of [NEIGHBOUR_TURN, -NEIGHBOUR_TURN]) {
+      for (const list of ranked) {
+        if (plan.length >= slots) break;
+        const radius = Math.min(nextRadii(list, targetKm, 1)[0], reach(list));
+        plan.push(loopCandidate(start, radius, list[0].bearing + side, list[0].spread));
+      }
+    }
+    return plan;
   };
 
   const queue: LoopCandidate[][] = [explore(slots)];
   while (result.requests < MAX_ATTEMPTS) {
-    const group = queue.shift() ?? refine();
+    // Measured loops are refined before failed groups are tried again piece by piece;
+    // after a failed probe its pieces come first.
+    const usable = measured.some((m) => !m.collapsed);
+    // Near the end of the streets, refining and trying the other sides take turns.
+    const fromQueue: boolean = queue.length > 0 && (!usable || previousFailed || (failures > 0 && previousRefined));
+    const group = fromQueue ? queue.shift()! : refine(failures === 0);
+    const refining: boolean = !fromQueue;
+    previousRefined = refining;
     result.attempts++;
     result.requests++;
     const answer = await fetcher(probeWaypoints(group));
@@ -349,9 +424,15 @@ async function searchLoop(opts: PreciseSearchOptions, log: (...args: unknown[]) 
       result.ended = 'failed';
       break;
     }
+    previousFailed = answer.kind === 'noRoute';
     if (answer.kind === 'noRoute') {
-      // One waypoint off the streets fails the whole probe: try its halves apart.
-      if (group.length > 1) queue.push(...splitFailed(group, failures));
+      // One waypoint off the streets fails the whole probe: try it in pieces. A refining
+      // probe stays near bearings that answered, so its pieces go first.
+      if (group.length > 1) {
+        const pieces = splitFailed(group, failures);
+        if (refining) queue.unshift(...pieces);
+        else queue.push(...pieces);
+      }
       failures++;
       continue;
     }
@@ -374,7 +455,11 @@ async function searchLoop(opts: PreciseSearchOptions, log: (...args: unknown[]) 
         result.bestError = Math.abs(loop.km - targetKm);
       }
     });
-    stretch = learnedStretch(measured) ?? stretch;
+    const local = learnedStretch(measured);
+    if (local !== null) {
+      stretch = local;
+      learned = true;
+    }
     if (state.bestRank < PRECISE_STOP_SHARE * targetKm) {
       result.ended = 'good';
       break;
