@@ -8,7 +8,15 @@ import { startLiveTracking, stopLiveTracking } from './map/tracking';
 import { generateManualDestRoute } from './routes/offer';
 import './routes/solo';
 import './routes/selective';
+import './safety/weather';
+import './safety/air-quality';
+import './safety/sos';
+import './walks/analytics';
+import './walks/leaderboard';
+import './walks/group';
+import './walks/share';
+import { showAudioWidget, stopWalkAudio } from './walks/audio';
 
 onTargetPicked((p) => void generateManualDestRoute(p));
 
-export { showMapScreen, startLiveTracking, stopLiveTracking };
+export { showMapScreen, startLiveTracking, stopLiveTracking, showAudioWidget, stopWalkAudio };
