@@ -16,6 +16,12 @@ afterEach(async () => {
   await env?.clearFaults();
 });
 
+/** A screenshot once the panel's slide-in (a real-time animation, outside the page clock) is over. */
+async function shot(page: TestPage, name: string): Promise<void> {
+  await settle(400);
+  await env.screenshot(page, name);
+}
+
 /** Clicks a control of the stack as a keyboard user reaches it: an open panel's backdrop lies over the stack. */
 async function press(page: TestPage, id: string): Promise<void> {
   await page.evaluate((target) => document.getElementById(target)?.click(), id);
@@ -90,7 +96,7 @@ describe('weather panel', () => {
     const line = await placeLine(page, 'weather-location-desc');
     if (city && road) expect(line).toBe(`${city} - ${road}`);
     else expect(line).not.toBe('Hourly conditions for your location');
-    await env.screenshot(page, 'weather-en');
+    await shot(page, 'weather-en');
 
     await page.click('#step-weather [aria-label="Close"]');
     expect(await activeScreens(page)).toEqual(['step-2']);
@@ -135,7 +141,7 @@ describe('air-quality panel', () => {
     expect(await page.textContent('#aqi-list .aqi-class')).toBe(expected);
     expect(await listTexts(page, '#aqi-list .tile')).toEqual([`PM 2.5${current.pm2_5} μg/m³`, `PM 10${current.pm10} μg/m³`]);
     await until('the place line', async () => !/Fetching|Current air/.test(await placeLine(page, 'aqi-location-desc')));
-    await env.screenshot(page, 'aqi-en');
+    await shot(page, 'aqi-en');
   });
 
   it('shows its error line when the service fails', async () => {
@@ -187,14 +193,14 @@ describe('in Arabic and Persian', () => {
     await until('the rows', async () => (await weatherRows(page)).length === 7);
     expect((await weatherRows(page))[0][0]).toBe('هم اکنون');
     await until('the place line', async () => (await placeLine(page, 'weather-location-desc')) !== 'در حال دریافت مکان...');
-    await env.screenshot(page, 'weather-fa');
+    await shot(page, 'weather-fa');
     await page.click('#step-weather [aria-label="Close"]');
 
     await page.click('#aqi-btn');
     await until('the index card', () => page.locator('#aqi-list .aqi-class').count());
     expect(['شرایط پاک و سالم', 'شرایط هشدار', 'شرایط آلوده و ناسالم']).toContain(await page.textContent('#aqi-list .aqi-class'));
     await until('the place line', async () => (await placeLine(page, 'aqi-location-desc')) !== 'در حال دریافت مکان...');
-    await env.screenshot(page, 'aqi-fa');
+    await shot(page, 'aqi-fa');
   });
 });
 
@@ -247,7 +253,7 @@ describe('SOS', () => {
   it('declined dials nothing and keeps the panel; confirmed hands over tel:998 and closes it', async () => {
     const { page, asked, answer, dialled } = await sosPage('en');
     await page.click('#sos-btn');
-    await env.screenshot(page, 'sos-en');
+    await shot(page, 'sos-en');
     answer(false);
     await page.click('#btn-sos-medical');
     await settle();
@@ -266,7 +272,7 @@ describe('SOS', () => {
     const { page, asked, answer, dialled } = await sosPage('fa');
     await page.click('#sos-btn');
     expect(await page.textContent('#step-sos h2')).toBe('درخواست کمک اضطراری');
-    await env.screenshot(page, 'sos-fa');
+    await shot(page, 'sos-fa');
     answer(true);
     await page.click('#btn-sos-safety');
     await until('the call', async () => (await dialled()).length > 0);

@@ -19,7 +19,7 @@ function rowElement(row: ForecastRow): HTMLElement {
   return el('div', { className: 'flex items-center gap-3 rounded-2xl bg-slate-800/60 px-4 py-3' }, [
     el('span', { className: 'w-20 shrink-0 text-sm font-bold', text: row.label }),
     icon(row.icon, 'size-6 shrink-0 text-sky-300'),
-    el('span', { className: 'min-w-0 flex-1 truncate text-sm text-slate-300', text: row.condition }),
+    el('span', { className: 'min-w-0 flex-1 truncate text-sm text-slate-300 rtl:text-right', text: row.condition }),
     el('b', { className: 'shrink-0 text-lg', text: row.temperature, attrs: { dir: 'ltr' } }),
   ]);
 }

@@ -8,6 +8,9 @@ import { state, type Lang } from '../shell/state';
 const SCREEN_ID = 'step-health';
 export const CHART_WALKS = 7;
 const BAR_COLOUR = '#10B981';
+/** Axis texts and grid lines readable on the dark card. */
+const AXIS_COLOUR = '#94a3b8';
+const GRID_COLOUR = 'rgba(255, 255, 255, 0.06)';
 
 export interface HealthSummary {
   labels: string[];
@@ -61,13 +64,21 @@ async function drawChart(canvas: HTMLCanvasElement, summary: HealthSummary): Pro
   const { Chart, BarController, BarElement, CategoryScale, LinearScale, Tooltip } = await import('chart.js');
   if (mine !== drawing) return;
   Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
+  // The page's font, so Persian weekday names get the same face as the rest of the screen.
+  const font = { family: getComputedStyle(canvas).fontFamily };
   healthChartInstance = new Chart(canvas, {
     type: 'bar',
     data: {
       labels: summary.labels,
       datasets: [{ label: 'Distance (km)', data: summary.distances, backgroundColor: BAR_COLOUR, borderRadius: 5 }],
     },
-    options: { responsive: true, scales: { y: { beginAtZero: true } } },
+    options: {
+      responsive: true,
+      scales: {
+        x: { ticks: { color: AXIS_COLOUR, font }, grid: { color: GRID_COLOUR } },
+        y: { beginAtZero: true, ticks: { color: AXIS_COLOUR, font }, grid: { color: GRID_COLOUR } },
+      },
+    },
   });
 }
 

@@ -47,7 +47,7 @@ function row(entry: LeaderboardEntry, rank: number): HTMLElement {
       className: 'size-10 shrink-0 rounded-full bg-slate-700 object-cover',
       attrs: { src: entry.photo ?? avatarUrl(entry.name), alt: '' },
     }),
-    el('b', { className: 'min-w-0 flex-1 truncate', text: entry.name }),
+    el('b', { className: 'min-w-0 flex-1 truncate rtl:text-right', text: entry.name }),
     el('span', { className: 'shrink-0 text-sm text-slate-300', text: `${entry.totalKm.toFixed(1)} km`, attrs: { dir: 'ltr' } }),
   ]);
 }
