@@ -8,6 +8,9 @@ import { startLiveTracking, stopLiveTracking } from './map/tracking';
 import { generateManualDestRoute } from './routes/offer';
 import './routes/solo';
 import './routes/selective';
+import './walks/active';
+import './walks/history';
+import './walks/surveys';
 
 onTargetPicked((p) => void generateManualDestRoute(p));
 
