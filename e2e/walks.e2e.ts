@@ -130,6 +130,12 @@ async function mapDrawing(page: Page): Promise<{ markers: number; mainMarkers: n
   }));
 }
 
+/** Screens fade in on real time, not on the page clock: let the fade end before a screenshot. */
+async function screenshotSettled(page: Page, name: string): Promise<void> {
+  await settle(600);
+  await env.screenshot(page, name);
+}
+
 async function moveTo(page: Page, [latitude, longitude]: LatLon): Promise<void> {
   await page.context().setGeolocation({ latitude, longitude });
   await settle(120);
@@ -239,29 +245,203 @@ describe('a solo walk', () => {
     expect(await page.locator('#history-list .history-card').count()).toBe(1);
     expect(page.consoleErrors).toEqual([]);
   });
+});
 
-  it('the reset control ends a running walk at once, without survey or save, and clears the map', async () => {
-    const walk = await openWalkMap(await signedInUser());
+
+const GEOMETRY = {
+  type: 'LineString',
+  coordinates: [[55.2708, 25.2048], [55.2768, 25.2048], [55.2768, 25.2098], [55.2708, 25.2098], [55.2708, 25.2048]],
+};
+const STORED_WALK = {
+  distance: 1.25, duration: 15, calories: 75, steps: 1650, rating: 4, geometry: GEOMETRY,
+  date: '2026-12-20T06:15:00.000Z', id: 1797660900000, type: 'Solo',
+};
+const LEGACY_WALK = { distance: 2.5, date: '2026-12-18T17:00:00+04:00', id: 1797512400000 };
+
+/** A user whose server history already holds a legacy walk and, newer, one with its route. */
+async function userWithHistory(): Promise<{ phone: string; token: string; record: any }> {
+  const user = await signedInUser();
+  for (const walk of [LEGACY_WALK, STORED_WALK]) {
+    const answer = await env.api('save_walk', { phone: user.phone, walk }, user.token);
+    expect(answer.success).toBe(true);
+    user.record = answer.data;
+  }
+  return user;
+}
+
+async function historyCards(page: Page): Promise<string[][]> {
+  return page.$$eval('#history-list .history-card', (cards) =>
+    cards.map((card) => Array.from(card.querySelectorAll('span, small, b, button')).filter((node) => !node.querySelector('span')).map((node) => (node.textContent ?? '').trim()).filter(Boolean)),
+  );
+}
+
+describe('the history', () => {
+  it('lists the walks, shows a stored walk on the map, and walks it again leaving the stored entry unchanged', async () => {
+    const user = await userWithHistory();
+    const walk = await openWalkMap(user);
+    const { page } = walk;
+    await page.click('#history-btn');
+    expect(await isActive(page, 'step-history')).toBe(true);
+    expect(await historyCards(page)).toEqual([
+      ['12/20/2026', '4', 'Solo', 'Dist', '1.25K', 'Time', '15M', 'KCal', '75', 'Steps', '1650', 'View Path'],
+      ['12/18/2026', 'Solo', 'Dist', '2.50K', 'Time', '0M', 'KCal', '0', 'Steps', '0', 'View Path'],
+    ]);
+
+    await page.click('#history-list .history-card:nth-child(2) button');
+    expect(walk.dialogs).toEqual(['Path data not available for this legacy walk.']);
+    expect(await isActive(page, 'step-history')).toBe(true);
+
+    await page.click('#history-list .history-card:nth-child(1) button');
+    expect(await isActive(page, 'step-history')).toBe(false);
+    expect(await isActive(page, 'step-2')).toBe(true);
+    expect((await mapDrawing(page)).lines).toEqual(['#F472B6 5, 10']);
+    expect(await page.textContent('#path-info')).toBe('Repeat This Walk: 1.25 KM | 15 Min');
+    expect(await page.textContent('#path-info span')).toBe('Repeat This Walk:');
+    expect(await page.textContent('#btn-start-walking')).toBe('Start Same Walk Again');
+    // the line was fitted into the view with room around it
+    const line = await page.locator('#map path.leaflet-interactive').boundingBox();
+    const mapBox = await page.locator('#map').boundingBox();
+    expect(line!.x - mapBox!.x).toBeGreaterThanOrEqual(99);
+    expect(mapBox!.x + mapBox!.width - (line!.x + line!.width)).toBeGreaterThanOrEqual(99);
+
+    await walkFor(page, 720);
+    expect(await stats(page)).toEqual(['12:00', '1.00', '60']);
+    await finishAndRate(walk, 5);
+    const saved = await waitForSaved(walk, 3);
+    expect(saved.history[0]).toMatchObject({ distance: 1, duration: 12, calories: 60, steps: 1320, rating: 5, type: 'Solo', geometry: GEOMETRY });
+    expect(saved.history[0].id).not.toBe(STORED_WALK.id);
+    expect(saved.history.slice(1)).toEqual([STORED_WALK, LEGACY_WALK]);
+    expect((await serverRecord(user.phone)).history).toEqual(saved.history);
+    expect(saved).toMatchObject({ coins: 48, badges: ['First Step'] });
+  });
+
+  it('says "No walks recorded yet." for a user without walks', async () => {
+    const { page } = await openWalkMap(await signedInUser());
+    await page.click('#history-btn');
+    expect(await isActive(page, 'step-history')).toBe(true);
+    expect(await page.textContent('#history-list')).toBe('No walks recorded yet.');
+  });
+
+  it('a stored walk shown during a walk brings back the route card, whose reset ends the walk at once and clears the map', async () => {
+    const walk = await openWalkMap(await userWithHistory());
     const { page } = walk;
     await page.fill('#map-search-input', 'park');
     await planSoloLoop(page);
     await walkFor(page, 10);
     await moveTo(page, offset(10, 0));
     await moveTo(page, offset(20, 20));
-    // The route card appears again over a running walk when a stored walk is shown; its reset ends everything.
-    await page.evaluate(() => document.getElementById('path-confirm')?.classList.remove('hidden'));
+    await page.click('#history-btn');
+    await page.click('#history-list .history-card:nth-child(1) button');
+    // the walked line is gone with the planned one; the walk runs on
+    expect((await mapDrawing(page)).lines).toEqual(['#F472B6 5, 10']);
+    expect(await isShown(page, '#active-walk-overlay')).toBe(true);
+    expect(await isShown(page, '#path-confirm')).toBe(true);
+
     await page.click('#btn-reset-route');
     expect(walk.dialogs).toEqual([]);
     expect(await isActive(page, 'step-survey')).toBe(false);
     expect(await mapDrawing(page)).toEqual({ markers: 1, mainMarkers: 1, lines: [] });
     expect(await page.inputValue('#map-search-input')).toBe('');
+    for (const shown of ['#btn-ready-walk', '#map-search-box']) expect(await isShown(page, shown), shown).toBe(true);
+    for (const hidden of ['#path-confirm', '#active-walk-overlay', '#audio-player-widget', '#chat-toggle-btn']) {
+      expect(await isShown(page, hidden), hidden).toBe(false);
+    }
     await page.clock.runFor(5000);
-    // the timer is gone: the stats stand where they were
+    // the timer is gone: the stats stand where they were, and fixes draw nothing
     expect((await stats(page))[0]).toBe('00:10');
-    // fixes after the reset draw nothing
     await moveTo(page, offset(40, 0));
     expect((await mapDrawing(page)).lines).toEqual([]);
     expect(walk.saves).toEqual([]);
   });
 });
 
+/** Reloads with the stored sign-in on a running clock and waits for the map. */
+async function reloadToMap(page: Page): Promise<void> {
+  await page.clock.resume();
+  await page.reload();
+  await page.locator('#map .main-marker').waitFor({ state: 'attached' });
+}
+
+describe('walks saved while the server cannot be reached', () => {
+  it('stay on the device with their rewards, survive a reload, and reach the server once it answers, each once', async () => {
+    const user = await signedInUser();
+    const walk = await openWalkMap(user);
+    const { page } = walk;
+
+    await env.stopServer();
+    await planSoloLoop(page);
+    await walkFor(page, 720);
+    await finishAndRate(walk, 3);
+    let local = await waitForSaved(walk, 1);
+    expect(local).toMatchObject({ coins: 10, badges: ['First Step'] });
+    expect(walk.saves.map((save) => save.stored)).toEqual([false]);
+
+    await page.clock.resume();
+    await planSoloLoop(page);
+    await walkFor(page, 9000);
+    await finishAndRate(walk, 0);
+    local = await waitForSaved(walk, 2);
+    expect(local).toMatchObject({ coins: 135, badges: ['First Step', '100 Coins'] });
+    expect(local.history.map((entry: any) => [entry.distance, entry.rating])).toEqual([[12.5, 0], [1, 3]]);
+    const owed = await stored(page, 'kuno_walk_outbox');
+    expect(owed.map((entry: any) => entry.walk)).toEqual([local.history[1], local.history[0]]);
+
+    // The page comes back while the server still cannot be reached: nothing is lost.
+    await env.startServer();
+    await page.route('**/api?action=save_walk', (route) => route.abort('connectionrefused'));
+    await reloadToMap(page);
+    await until('the resend attempt', () => walk.saves.length >= 3 && walk.saves.every((save) => save.stored !== null));
+    await page.click('#history-btn');
+    expect((await historyCards(page)).map((card) => card[0])).toHaveLength(2);
+    await page.click('#step-history [data-arg="step-2"]');
+    await page.click('#nav-profile-btn');
+    expect(await page.textContent('#p-coins')).toBe('135');
+    expect((await serverRecord(user.phone)).history).toEqual([]);
+
+    // The server answers again: the owed walks go out at entry, oldest first.
+    await page.unroute('**/api?action=save_walk');
+    await reloadToMap(page);
+    await until('the owed walks sent', async () => (await stored(page, 'kuno_walk_outbox'))?.length === 0);
+    const server = await serverRecord(user.phone);
+    expect(server.history).toEqual(local.history);
+    expect(server).toMatchObject({ coins: 135, badges: ['First Step', '100 Coins'] });
+    expect(await stored(page, 'kuno_current_user')).toMatchObject({ coins: 135, history: local.history });
+
+    // A walk online now: the owed ones are not sent again, each walk was stored exactly once.
+    await planSoloLoop(page);
+    await walkFor(page, 90);
+    await finishAndRate(walk, 1);
+    const after = await waitForSaved(walk, 3);
+    const storedIds = walk.saves.filter((save) => save.stored).map((save) => save.id);
+    expect(storedIds).toEqual([local.history[1].id, local.history[0].id, after.history[0].id]);
+    expect(await serverRecord(user.phone)).toMatchObject({ coins: 136, history: after.history });
+  });
+});
+
+describe('the walk screens in English and Persian, 430 x 932', () => {
+  it.each(['en', 'fa'] as const)('%s: stats bar, survey, history', async (lang) => {
+    const walk = await openWalkMap(await userWithHistory());
+    const { page } = walk;
+    if (lang !== 'en') await switchLanguage(page, lang);
+    await planSoloLoop(page);
+    await walkFor(page, 754);
+    await moveTo(page, offset(10, 0));
+    await moveTo(page, offset(40, 25));
+    expect(await stats(page)).toEqual(['12:34', '1.05', '62']);
+    await screenshotSettled(page, `walk-stats-${lang}`);
+
+    await page.click('#btn-stop-walk');
+    expect(walk.dialogs.at(-1)).toBe(lang === 'fa' ? 'آیا میخواهید پیادهروی را تمام کنید؟' : 'Finish your walk?');
+    await until('the walk survey', () => isActive(page, 'step-survey'));
+    await page.click('#stars-walk [data-arg="4"]');
+    await screenshotSettled(page, `walk-survey-${lang}`);
+
+    await page.click('#btn-submit-survey');
+    await waitForSaved(walk, 3);
+    await page.click('#history-btn');
+    const dates = (await historyCards(page)).map((card) => card[0]);
+    expect(dates.slice(1)).toEqual(lang === 'fa' ? ['۱۴۰۵/۹/۲۹', '۱۴۰۵/۹/۲۷'] : ['12/20/2026', '12/18/2026']);
+    await screenshotSettled(page, `walk-history-${lang}`);
+    expect(page.consoleErrors).toEqual([]);
+  });
+});
