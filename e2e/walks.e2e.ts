@@ -136,9 +136,14 @@ async function screenshotSettled(page: Page, name: string): Promise<void> {
   await env.screenshot(page, name);
 }
 
-async function moveTo(page: Page, [latitude, longitude]: LatLon): Promise<void> {
+const markerPlace = (page: Page) => page.$eval('#map .main-marker', (node) => (node as HTMLElement).style.transform);
+
+/** Moves the phone; waits until the marker has followed, or a moment for a step too small to show. */
+async function moveTo(page: Page, [latitude, longitude]: LatLon, visible = true): Promise<void> {
+  const before = await markerPlace(page);
   await page.context().setGeolocation({ latitude, longitude });
-  await settle(120);
+  if (visible) await until('the marker to follow the fix', async () => (await markerPlace(page)) !== before, 5000);
+  else await settle(300);
 }
 
 /** Metres north and east of the default position. */
@@ -147,10 +152,12 @@ const offset = (northM: number, eastM: number): LatLon => [
   DEFAULT_POSITION[1] + eastM / (111195 * Math.cos((DEFAULT_POSITION[0] * Math.PI) / 180)),
 ];
 
-async function waitForSaved(walk: WalkPage, count: number): Promise<any> {
+/** The stored current user once it holds `count` walks and `requests` save requests have been answered or failed. */
+async function waitForSaved(walk: WalkPage, count: number, requests: number): Promise<any> {
   return until('the saved walk', async () => {
     const user = await stored(walk.page, 'kuno_current_user');
-    return Array.isArray(user?.history) && user.history.length === count && walk.saves.every((save) => save.stored !== null) ? user : null;
+    const settled = walk.saves.length === requests && walk.saves.every((save) => save.stored !== null);
+    return settled && Array.isArray(user?.history) && user.history.length === count ? user : null;
   });
 }
 
@@ -182,7 +189,9 @@ describe('a solo walk', () => {
     }
 
     // Fixes draw the walked path in green beside the planned line; one under 2 m apart adds nothing.
-    for (const at of [offset(15, 0), offset(15.5, 0), offset(30, 30), offset(60, 0)]) await moveTo(page, at);
+    for (const [at, visible] of [[offset(15, 0), true], [offset(15.5, 0), false], [offset(30, 30), true], [offset(60, 0), true]] as const) {
+      await moveTo(page, at, visible);
+    }
     const during = await mapDrawing(page);
     expect(during.lines.filter((line) => line === '#10B981')).toHaveLength(1);
     expect(await page.$eval('#map path[stroke="#10B981"]', (path) => (path.getAttribute('d') ?? '').match(/[ML]/g)?.length)).toBe(3);
@@ -213,7 +222,7 @@ describe('a solo walk', () => {
     // the reset comes at once, before the answer
     expect(await isActive(page, 'step-2')).toBe(true);
     expect(await isActive(page, 'step-survey')).toBe(false);
-    const saved = await waitForSaved(walk, 1);
+    const saved = await waitForSaved(walk, 1, 1);
     const record = saved.history[0];
     expect(record).toMatchObject({ distance: 0.125, duration: 1, calories: 8, steps: 165, rating: 2, type: 'Solo' });
     expect(record.geometry.coordinates.length).toBeGreaterThan(1);
@@ -307,7 +316,7 @@ describe('the history', () => {
     await walkFor(page, 720);
     expect(await stats(page)).toEqual(['12:00', '1.00', '60']);
     await finishAndRate(walk, 5);
-    const saved = await waitForSaved(walk, 3);
+    const saved = await waitForSaved(walk, 3, 1);
     expect(saved.history[0]).toMatchObject({ distance: 1, duration: 12, calories: 60, steps: 1320, rating: 5, type: 'Solo', geometry: GEOMETRY });
     expect(saved.history[0].id).not.toBe(STORED_WALK.id);
     expect(saved.history.slice(1)).toEqual([STORED_WALK, LEGACY_WALK]);
@@ -372,7 +381,7 @@ describe('walks saved while the server cannot be reached', () => {
     await planSoloLoop(page);
     await walkFor(page, 720);
     await finishAndRate(walk, 3);
-    let local = await waitForSaved(walk, 1);
+    let local = await waitForSaved(walk, 1, 1);
     expect(local).toMatchObject({ coins: 10, badges: ['First Step'] });
     expect(walk.saves.map((save) => save.stored)).toEqual([false]);
 
@@ -380,7 +389,7 @@ describe('walks saved while the server cannot be reached', () => {
     await planSoloLoop(page);
     await walkFor(page, 9000);
     await finishAndRate(walk, 0);
-    local = await waitForSaved(walk, 2);
+    local = await waitForSaved(walk, 2, 2);
     expect(local).toMatchObject({ coins: 135, badges: ['First Step', '100 Coins'] });
     expect(local.history.map((entry: any) => [entry.distance, entry.rating])).toEqual([[12.5, 0], [1, 3]]);
     const owed = await stored(page, 'kuno_walk_outbox');
@@ -390,7 +399,9 @@ describe('walks saved while the server cannot be reached', () => {
     await env.startServer();
     await page.route('**/api?action=save_walk', (route) => route.abort('connectionrefused'));
     await reloadToMap(page);
-    await until('the resend attempt', () => walk.saves.length >= 3 && walk.saves.every((save) => save.stored !== null));
+    await until('the resend attempt', () => walk.saves.length === 3 && walk.saves.every((save) => save.stored !== null));
+    // the oldest owed walk was tried, and the failure kept the newer one from being tried at all
+    expect(walk.saves.map((save) => save.id)).toEqual([local.history[1].id, local.history[1].id, local.history[1].id]);
     await page.click('#history-btn');
     expect((await historyCards(page)).map((card) => card[0])).toHaveLength(2);
     await page.click('#step-history [data-arg="step-2"]');
@@ -411,7 +422,7 @@ describe('walks saved while the server cannot be reached', () => {
     await planSoloLoop(page);
     await walkFor(page, 90);
     await finishAndRate(walk, 1);
-    const after = await waitForSaved(walk, 3);
+    const after = await waitForSaved(walk, 3, 6);
     const storedIds = walk.saves.filter((save) => save.stored).map((save) => save.id);
     expect(storedIds).toEqual([local.history[1].id, local.history[0].id, after.history[0].id]);
     expect(await serverRecord(user.phone)).toMatchObject({ coins: 136, history: after.history });
@@ -437,7 +448,7 @@ describe('the walk screens in English and Persian, 430 x 932', () => {
     await screenshotSettled(page, `walk-survey-${lang}`);
 
     await page.click('#btn-submit-survey');
-    await waitForSaved(walk, 3);
+    await waitForSaved(walk, 3, 1);
     await page.click('#history-btn');
     const dates = (await historyCards(page)).map((card) => card[0]);
     expect(dates.slice(1)).toEqual(lang === 'fa' ? ['۱۴۰۵/۹/۲۹', '۱۴۰۵/۹/۲۷'] : ['12/20/2026', '12/18/2026']);

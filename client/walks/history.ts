@@ -215,9 +215,19 @@ export function viewHistoryItemOnMap(walkId: number): void {
   show(byId('path-confirm'), true);
 }
 
+/** The sign-in whose entry has sent its owed walks: this module may load before or after the sign-in. */
+let enteredAs: UserRecord | null = null;
+
+function sendOnEntry(): void {
+  const user = state.currentUser;
+  if (!user || user === enteredAs) return;
+  enteredAs = user;
+  void sendWalkOutbox();
+}
+
 // A walk owed since an earlier run goes out as soon as someone is signed in and the server answers.
-signedIn.on(() => void sendWalkOutbox());
-if (state.currentUser) void sendWalkOutbox();
+signedIn.on(sendOnEntry);
+sendOnEntry();
 if (typeof window !== 'undefined') window.addEventListener('online', () => void sendWalkOutbox());
 
 registerActions({
