@@ -29,6 +29,24 @@ export function clearFeatureLayer(name: FeatureLayerName): void {
   groups.get(name)?.clearLayers();
 }
 
+/**
+ * Empties every feature group and takes any other line or marker off the map, so only the user's
+ * own marker and the base map remain.
+ */
+export function clearAllFeatureLayers(): void {
+  for (const group of groups.values()) group.clearLayers();
+  const map = mapState.map;
+  if (map) {
+    const strays: L.Layer[] = [];
+    map.eachLayer((layer) => {
+      if (layer === mapState.mainMarker) return;
+      if (layer instanceof L.Marker || layer instanceof L.Path) strays.push(layer);
+    });
+    for (const layer of strays) map.removeLayer(layer);
+  }
+  mapState.targetMarker = null;
+}
+
 /** Removes the markers of every group but the named ones; lines stay. */
 export function clearMarkersExcept(keep: readonly FeatureLayerName[]): void {
   for (const [name, group] of groups) {

@@ -93,11 +93,26 @@ export function stopLiveTracking(): void {
   stopWatch();
 }
 
+type FixListener = (p: Position) => void;
+const fixListeners: FixListener[] = [];
+
+/** Hears every fix after the marker has moved: the active walk draws its path from here. */
+export function onPositionFix(listener: FixListener): void {
+  fixListeners.push(listener);
+}
+
 export function updateMapPosition(p: Position): void {
   // Kept for a main marker made after this fix arrived.
   state.position = p;
   mapState.mainMarker?.setLatLng(p);
   void checkInLocation(p[0], p[1], 1);
+  for (const listener of fixListeners) {
+    try {
+      listener(p);
+    } catch (error) {
+      console.error('Position fix listener failed:', error);
+    }
+  }
 }
 
 export async function checkInLocation(lat: number, lng: number, active = 1): Promise<void> {
