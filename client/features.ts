@@ -6,9 +6,17 @@
 import { showMapScreen, onTargetPicked } from './map/view';
 import { startLiveTracking, stopLiveTracking } from './map/tracking';
 import { generateManualDestRoute } from './routes/offer';
+import { showStep } from './shell/navigation';
 import './routes/solo';
 import './routes/selective';
+import { buddyState } from './buddy/state';
+import './buddy/search';
+import './buddy/chat';
 
-onTargetPicked((p) => void generateManualDestRoute(p));
+// In buddy mode a picked destination leads to the buddy search instead of a route.
+onTargetPicked((p) => {
+  if (buddyState.isKunoMode) showStep('step-radius');
+  else void generateManualDestRoute(p);
+});
 
 export { showMapScreen, startLiveTracking, stopLiveTracking };
