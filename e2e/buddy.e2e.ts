@@ -743,7 +743,10 @@ describe('how buddy walks look', () => {
     await env.screenshot(page, `buddy-match-${lang}`);
 
     await acceptAndWait(buddy);
-    await page.clock.runFor(600);
+    // the fitted view's tiles are asked for on the page's clock
+    await page.clock.runFor(800);
+    await settle(300);
+    await page.clock.runFor(200);
     await tilesDrawn();
     await env.screenshot(page, `buddy-meet-${lang}`);
     expect(await page.locator('#map .station-marker').count()).toBe(1);
