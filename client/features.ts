@@ -6,6 +6,7 @@
 import { showMapScreen, onTargetPicked } from './map/view';
 import { startLiveTracking, stopLiveTracking } from './map/tracking';
 import { generateManualDestRoute } from './routes/offer';
+import { showStep } from './shell/navigation';
 import './routes/solo';
 import './routes/selective';
 import './safety/weather';
@@ -19,8 +20,15 @@ import './walks/leaderboard';
 import './walks/group';
 import './walks/share';
 import { stopWalkAudio } from './walks/audio';
+import { buddyState } from './buddy/state';
+import './buddy/search';
+import './buddy/chat';
 
-onTargetPicked((p) => void generateManualDestRoute(p));
+// In buddy mode a picked destination leads to the buddy search instead of a route.
+onTargetPicked((p) => {
+  if (buddyState.isKunoMode) showStep('step-radius');
+  else void generateManualDestRoute(p);
+});
 // The walk's own reset hides the widget; the player must stop with it.
 walkFinished.on(() => stopWalkAudio());
 
