@@ -4,7 +4,7 @@
  *  - both searches, described and precise, side by side over the same seeded starts and
  *    bearings: how close the offered routes come to the preset targets, for loops and
  *    one-way walks, against the share of starts where such a loop exists at all (many
- *    candidate loops sampled per start);
+ *    candidate loops sampled per start; 15- and 30-minute loops are judged against it);
  *  - how many route requests a search costs (search plus the final request of the offer),
  *    and what one request carries (waypoints, answer size, time);
  *  - how many loops still show a spike after cleaning;
@@ -21,7 +21,7 @@ import { hashUnit } from '../local-services/geo';
 import { getNetwork, randomStreetPoint, seededRng, type StreetNetwork } from '../local-services/network';
 import { registerOsrm, routeAnswer } from '../local-services/osrm';
 import { routerFor } from '../local-services/router';
-import { buildRouteUrl, firstRoute } from '../client/map/routing';
+import { buildRouteUrl, firstRoute, readRouteAnswer } from '../client/map/routing';
 import type { RouteAnswer, RouteFetcher } from '../client/map/route-types';
 import type { Position } from '../client/shell/state';
 import {
@@ -40,7 +40,7 @@ import {
   type RouteSearchOptions,
   type RouteSearchResult,
 } from '../client/routes/engine';
-import { DEFAULT_MAX_WAYPOINTS, SPREADS, loopCandidate, radiusForStretch, searchPreciseRoute } from '../client/routes/precise';
+import { DEFAULT_MAX_WAYPOINTS, loopCandidate, radiusForStretch, searchPreciseRoute } from '../client/routes/precise';
 import { organicTown, riverGrid } from './networks';
 
 const STARTS = Number(process.env.BENCH_STARTS ?? 200);
@@ -51,7 +51,9 @@ const MAX_REQUESTS = 7;
 // Candidate loops sampled per start and target to tell whether a loop within 5 % exists at all.
 const BOUND_BEARINGS = 24;
 const BOUND_FACTORS = Array.from({ length: 12 }, (_, k) => 0.4 + 0.15 * k);
-const BOUND_TARGETS_KM = [1.25, 2.5];
+const BOUND_SPREADS = [Math.PI / 2, Math.PI / 3, (2 * Math.PI) / 3];
+// Loops of these targets are judged against that share (within 5 points of it); longer ones against 90 %.
+const BOUND_GOAL_TARGETS_KM = [1.25, 2.5];
 const LINE_POSITIONS = 5000;
 const CLEAN_RUNS = 60;
 const PLAIN_RUNS = 400;
@@ -159,7 +161,7 @@ interface Row {
   requests: number[];
   spiky: number;
   searches: number;
-  /** starts where a loop within 5 % exists at all (loops of the bound's targets only) */
+  /** starts where a loop within 5 % exists at all (loops only) */
   exists: number | null;
 }
 
@@ -181,9 +183,7 @@ function makeFetcher(base: string, counter: { requests: number }, cost: RequestC
       cost.waypoints.push(waypoints.length);
       cost.bytes.push(text.length);
       cost.ms.push(performance.now() - t0);
-      const body: unknown = JSON.parse(text);
-      const route = firstRoute(body);
-      return route ? { kind: 'route', route } : { kind: 'noRoute' };
+      return readRouteAnswer(JSON.parse(text));
     } catch (error) {
       return { kind: 'failed', error };
     }
@@ -200,7 +200,7 @@ function runSearch(search: SearchName, opts: RouteSearchOptions): Promise<RouteS
  */
 function loopExists(network: StreetNetwork, start: Position, targetKm: number): boolean {
   const router = routerFor(network);
-  const candidates = SPREADS.flatMap((spread) =>
+  const candidates = BOUND_SPREADS.flatMap((spread) =>
     BOUND_FACTORS.flatMap((factor) =>
       Array.from({ length: BOUND_BEARINGS }, (_, b) =>
         loopCandidate(start, radiusForStretch(targetKm, 1.3, spread) * factor, (2 * Math.PI * b) / BOUND_BEARINGS, spread),
@@ -223,7 +223,7 @@ async function runSearches(name: string, network: StreetNetwork, base: string, c
   for (const search of SEARCHES) {
     for (const loop of [true, false]) {
       for (const targetKm of TARGETS_KM) {
-        const bound = loop && BOUND_TARGETS_KM.includes(targetKm) ? 0 : null;
+        const bound = loop ? 0 : null;
         rows.push({ network: name, search, loop, targetKm, errors: [], offered: 0, within: 0, requests: [], spiky: 0, searches: 0, exists: bound });
       }
     }
@@ -325,11 +325,11 @@ async function deadEndLine(base: string): Promise<Position[]> {
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 
-/** Whether a row of the precise search meets its goal (loops of the bound's targets: within 5 points of it). */
+/** Whether a row of the precise search meets its goal (15- and 30-minute loops: within 5 points of the share where one exists). */
 function goalMet(r: Row): boolean {
   const share = r.within / r.searches;
   const sorted = [...r.errors].sort((x, y) => x - y);
-  const shareGoal = r.exists !== null ? r.exists / r.searches - 0.05 : 0.9;
+  const shareGoal = r.exists !== null && BOUND_GOAL_TARGETS_KM.includes(r.targetKm) ? r.exists / r.searches - 0.05 : 0.9;
   return share >= shareGoal && quantile(sorted, 0.5) <= 0.025 && Math.max(...r.requests) <= MAX_REQUESTS && r.spiky === 0;
 }
 
@@ -407,7 +407,7 @@ async function main(): Promise<void> {
   console.log(`Route searches against the stand-in router, described and precise (waypoint bound ${MAX_WAYPOINTS})`);
   console.log(`${STARTS} starts per network, seed ${SEED}, targets ${TARGETS_KM.join(', ')} km, loops and one-way walks`);
   console.log(
-    `"loop exists": share of starts where some loop within 5 % exists (${SPREADS.length * BOUND_FACTORS.length * BOUND_BEARINGS} candidates sampled per start, or one a search found)`,
+    `"loop exists": share of starts where some loop within 5 % exists (${BOUND_SPREADS.length * BOUND_FACTORS.length * BOUND_BEARINGS} candidates sampled per start, or one a search found)`,
   );
   const costs: Record<SearchName, RequestCost> = { described: newCost(), precise: newCost() };
   const allRows: Row[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Position } from '../shell/state';
 import type { OsrmRoute, RouteAnswer, RouteFetcher } from '../map/route-types';
-import { firstRoute } from '../map/routing';
+import { readRouteAnswer } from '../map/routing';
 import { fromXY, haversine, seededRng } from '../../local-services/geo';
 import { findDeadEnds, type StreetEdge, type StreetNetwork, type StreetNode } from '../../local-services/network';
 import { routeAnswer } from '../../local-services/osrm';
@@ -12,7 +12,9 @@ import {
   bearingSectors,
   cutAtReturns,
   hasTurnBack,
+  learnOffStreet,
   learnedStretch,
+  likelyOffStreets,
   legLengthsKm,
   loopCandidate,
   loopOutline,
@@ -27,6 +29,8 @@ import {
   splitFailed,
   stuck,
   type MeasuredLoop,
+  streetKnowledge,
+  type StreetKnowledge,
 } from './precise';
 
 const KM_PER_DEG_LAT = (6371 * Math.PI) / 180;
@@ -99,15 +103,16 @@ const START: Position = fromXY(30, 0);
 const DEAD_END_TIP: Position = fromXY(-1450, 0);
 
 /** The route service over the small town, in-process, recording every waypoint list. */
-function townFetcher(answers: Partial<Record<number, RouteAnswer>> = {}) {
+function townFetcher(answers: Partial<Record<number, RouteAnswer>> = {}, names = true) {
   const calls: Position[][] = [];
   const fetcher: RouteFetcher = async (waypoints) => {
     calls.push(waypoints);
     const given = answers[calls.length];
     if (given) return given;
     const text = waypoints.map(([lat, lon]) => `${lon},${lat}`).join(';');
-    const route = firstRoute(routeAnswer(router, text, { overview: 'full', geometries: 'geojson' }).body);
-    return route ? { kind: 'route', route } : { kind: 'noRoute' };
+    const answer = readRouteAnswer(routeAnswer(router, text, { overview: 'full', geometries: 'geojson' }).body);
+    // Some services do not say which waypoint they could not place.
+    return answer.kind === 'noRoute' && !names ? { kind: 'noRoute' } : answer;
   };
   return { fetcher, calls };
 }
@@ -375,12 +380,13 @@ describe('the request bound', () => {
     { loop: false, bound: 100 },
     { loop: false, bound: 5 },
   ])('keeps every request within $bound waypoints and six probes (loop: $loop)', async ({ loop, bound }) => {
-    // 40 km reaches far off the town's streets: every probe fails and is split, to the end.
-    for (const targetKm of [1.25, 3.75, 40]) {
-      const { fetcher, calls } = townFetcher();
+    // 40 km reaches far off the town's streets: every probe fails and, from a service that
+    // does not name the waypoint, is split, to the end.
+    for (const [targetKm, names] of [[1.25, true], [3.75, true], [40, true], [40, false]] as const) {
+      const { fetcher, calls } = townFetcher({}, names);
       await searchPreciseRoute({ start: START, targetKm, loop, fetcher, random: fixed(0.7), log: quiet, maxWaypoints: bound });
       expect(calls.length).toBeLessThanOrEqual(6);
-      if (targetKm === 40) expect(calls).toHaveLength(6);
+      if (targetKm === 40 && !names) expect(calls).toHaveLength(6);
       for (const waypoints of calls) {
         expect(waypoints.length).toBeLessThanOrEqual(Math.max(bound, loop ? 4 : 3));
         if (loop) expect((waypoints.length - 1) % 3).toBe(0);
@@ -400,6 +406,75 @@ describe('the request bound', () => {
     }
     expect(bearingSectors(group.slice(0, 3), 2).map((g) => g.length)).toEqual([2, 1]);
     expect(splitFailed(group, 1)).toHaveLength(2);
+  });
+});
+
+describe('where the streets end', () => {
+  const known = (): StreetKnowledge => streetKnowledge(START);
+  // The first turn point was placed although it reaches as far east as the one named after it.
+  const probe = [START, offset(START, 1.9, -0.4), offset(START, 0, 0.5), START, offset(START, 2, 0), offset(START, 2, 0.3), START];
+
+  it.each<[string, number | undefined, boolean]>([
+    ['a named turn point', 4, true],
+    ['no waypoint named', undefined, false],
+    ['the start named: every probe has it', 0, false],
+    ['a return to the start named', 3, false],
+    ['an index past the probe', 9, false],
+  ])('learns from %s', (_, offStreet, learnt) => {
+    const k = known();
+    expect(learnOffStreet(k, probe, offStreet)).toBe(learnt);
+    expect(k.off).toHaveLength(learnt ? 1 : 0);
+  });
+
+  it.each<[string, Position, boolean]>([
+    ['the named waypoint itself', probe[4], true],
+    ['a placed waypoint, however far out', probe[1], false],
+    ['one beside it, as far out', offset(START, 1.8, 0.9), true],
+    ['one farther the same way', offset(START, 3, 0), true],
+    ['one short of the line', offset(START, 1.2, 0), false],
+    ['one on the other side', offset(START, -2, 0), false],
+    ['one across', offset(START, 0, 2), false],
+  ])('then counts %s off the streets: %s', (_, point, off) => {
+    const k = known();
+    learnOffStreet(k, probe, 4);
+    expect(likelyOffStreets(k, point)).toBe(off);
+    expect(likelyOffStreets(known(), point)).toBe(false);
+  });
+
+  // Near the town's eastern edge the streets end 0.5 km away: turn points out east find none.
+  const EDGE_START: Position = fromXY(1000, 30);
+
+  it.each([2.5, 3.75])('near the edge, a %s km loop asks the placed loops again and nothing past a named waypoint', async (targetKm) => {
+    const { fetcher, calls } = townFetcher();
+    const answers: RouteAnswer[] = [];
+    const recording: RouteFetcher = async (waypoints) => {
+      const answer = await fetcher(waypoints);
+      answers.push(answer);
+      return answer;
+    };
+    const result = await searchPreciseRoute({ start: EDGE_START, targetKm, loop: true, fetcher: recording, random: fixed(0.9), log: quiet });
+    const named = answers.map((a, k) => (a.kind === 'noRoute' && a.offStreet !== undefined ? k : -1)).filter((k) => k >= 0);
+    expect(named.length).toBeGreaterThan(0);
+    const k = streetKnowledge(EDGE_START);
+    for (const n of named) {
+      const offStreet = (answers[n] as { offStreet: number }).offStreet;
+      const failedLoop = Math.floor((offStreet - 1) / 3);
+      // the loops placed before the named waypoint lead the next probe, in order
+      expect(calls[n + 1].slice(0, 3 * failedLoop + 1)).toEqual(calls[n].slice(0, 3 * failedLoop + 1));
+      learnOffStreet(k, calls[n], offStreet);
+      for (const later of calls.slice(n + 1)) for (const p of later) if (!k.placed.has(p)) expect(likelyOffStreets(k, p)).toBe(false);
+    }
+    expect(calls.length).toBeLessThanOrEqual(6);
+    expect(Math.abs(result.bestKm! - targetKm) / targetKm).toBeLessThan(0.05);
+  });
+
+  it('near the edge, a one-way walk finds its stretch after a named waypoint', async () => {
+    const { fetcher, calls } = townFetcher();
+    const result = await searchPreciseRoute({ start: EDGE_START, targetKm: 1.25, loop: false, fetcher, random: fixed(0.05), log: quiet });
+    expect(calls.length).toBeGreaterThanOrEqual(2);
+    expect(result.bestKm).toBe(1.25);
+    const alone = (await fetcher(result.best!)) as { route: OsrmRoute };
+    expect(Math.abs(alone.route.distance / 1000 - 1.25)).toBeLessThan(0.002);
   });
 });
 

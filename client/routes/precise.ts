@@ -24,6 +24,10 @@ import {
  * search spreads candidates over bearings and radii and then refines, per bearing,
  * between the radii that fell short of the target and those that passed it.
  *
+ * One waypoint off the streets fails a whole probe. The service names the first such
+ * waypoint, and those before it were placed: they are asked again at once, and nothing
+ * reaching as far towards the named one (a town's edge, a shore) is asked again.
+ *
  * One-way walks use that the beginning of a shortest path is itself a shortest path:
  * ask for points somewhat beyond the target, take the point of an answer's line where
  * the distance along it reaches the target, and the offer's answer is that stretch.
@@ -57,7 +61,7 @@ export const LEARNED_FACTORS = [1.0, 0.8, 1.25, 0.65, 1.5] as const;
 /** Radii tried per bearing in a refining probe. */
 export const RADII_PER_BEARING = 2;
 /** Share of a refining probe's slots that refine; the rest look at fresh bearings. */
-export const REFINE_SHARE = 0.5;
+export const REFINE_SHARE = 0.3;
 /** Step between a bearing that answered and the new ones tried beside it. */
 export const NEIGHBOUR_TURN = 0.12;
 /** Loops of one bearing this close in length at different radii are the same loop. */
@@ -170,6 +174,50 @@ function flatVector(a: Position, b: Position): [number, number] {
 }
 
 /**
+ * What the answers told about where streets are: the waypoints the service placed, and
+ * those it named off the streets, each with its unit direction from the start (km east,
+ * north) and distance.
+ */
+export interface StreetKnowledge {
+  start: Position;
+  placed: Set<Position>;
+  off: { toward: [number, number]; distanceKm: number }[];
+}
+
+export function streetKnowledge(start: Position): StreetKnowledge {
+  return { start, placed: new Set(), off: [] };
+}
+
+/** Waypoints reaching this share of a named one's distance towards it count as off the streets too. */
+export const OFF_STREET_REACH = 0.7;
+
+/**
+ * Whether a waypoint is likely off the streets: its reach towards a waypoint the service
+ * could not place passes 70 % of that one's distance. Streets end along a line (a town's
+ * edge, a shore) running across, so a waypoint beside the named one, as far out, fails too.
+ */
+export function likelyOffStreets(known: StreetKnowledge, point: Position): boolean {
+  if (known.off.length === 0 || known.placed.has(point)) return false;
+  const [x, y] = flatVector(known.start, point);
+  return known.off.some(({ toward, distanceKm }) => x * toward[0] + y * toward[1] >= OFF_STREET_REACH * distanceKm);
+}
+
+/**
+ * Learns from an answer without a route that named its waypoint off the streets (the
+ * waypoints before it were placed). False when nothing was named, or only the start
+ * (then every probe fails alike).
+ */
+export function learnOffStreet(known: StreetKnowledge, waypoints: readonly Position[], offStreet: number | undefined): boolean {
+  if (offStreet === undefined || offStreet <= 0 || offStreet >= waypoints.length) return false;
+  const [x, y] = flatVector(known.start, waypoints[offStreet]);
+  const distanceKm = Math.hypot(x, y);
+  if (distanceKm < SAME_POINT_KM) return false;
+  known.off.push({ toward: [x / distanceKm, y / distanceKm], distanceKm });
+  for (const p of waypoints.slice(0, offStreet)) known.placed.add(p);
+  return true;
+}
+
+/**
  * Whether a cleaned line still turns straight back somewhere along more than 20 m: the
  * out-and-backs too short for spike removal to cut, which a walker still sees as one.
  */
@@ -207,11 +255,12 @@ export function measureLoop(candidate: LoopCandidate, line: Position[], targetKm
 }
 
 /** A leftover spike ranks a loop as if it missed by this share of the target more. */
-export const SPIKY_PENALTY = 0.1;
+export const SPIKY_PENALTY = 0.25;
 
 /**
- * How a measured loop ranks: its error, with a leftover spike counting as a miss of 10 %
- * more, so a clean loop within 5 % beats a spiky one even when that one is closer.
+ * How a measured loop ranks: its error, with a leftover spike counting as a miss of 25 %
+ * more, so a clean loop within a quarter of the target beats a spiky one even when that
+ * one is closer; a spiky loop still beats one that is plainly the wrong length.
  */
 export function loopRank(loop: MeasuredLoop, targetKm: number): number {
   return Math.abs(loop.km - targetKm) + (loop.spiky ? SPIKY_PENALTY * targetKm : 0);
@@ -286,6 +335,16 @@ function validTarget(targetKm: number): boolean {
 
 const TURN = 2 * Math.PI;
 
+/** Fresh bearings tried per slot before giving up on filling a probe within the streets. */
+const EXPLORE_TRIES = 6;
+
+/** The n-th share of a turn in van der Corput order: each new one halves the largest gap left. */
+export function vanDerCorput(n: number): number {
+  let f = 0;
+  for (let bit = 0.5, m = n; m > 0; bit /= 2, m >>= 1) if (m & 1) f += bit;
+  return f;
+}
+
 /**
  * Splits a probe that failed as a whole into `parts` groups of neighbouring bearings:
  * streets end in a sector (a shore, the town's edge), so some groups are wholly routable.
@@ -344,19 +403,20 @@ async function searchLoop(opts: PreciseSearchOptions, log: (...args: unknown[]) 
   let failures = 0;
   let previousFailed = false;
   let previousRefined = false;
+  const known = streetKnowledge(start);
+  const onStreets = (c: LoopCandidate) => !c.waypoints.some((p) => likelyOffStreets(known, p));
 
-  // Fresh bearings, spread evenly and interleaved with the ones tried before.
+  // Fresh bearings, spread evenly and interleaved with the ones tried before, short of
+  // where the streets end.
   const explore = (count: number): LoopCandidate[] => {
     const out: LoopCandidate[] = [];
-    for (let k = 0; k < count; k++) {
+    for (let tries = 0; out.length < count && tries < EXPLORE_TRIES * count; tries++) {
       const n = explored++;
-      // Van der Corput order: each new bearing halves the largest gap left.
-      let f = 0;
-      for (let bit = 0.5, m = n; m > 0; bit /= 2, m >>= 1) if (m & 1) f += bit;
       const factors = learned ? LEARNED_FACTORS : EXPLORE_FACTORS;
       const factor = factors[n % factors.length];
       const spread = SPREADS[n % SPREADS.length];
-      out.push(loopCandidate(start, radiusForStretch(targetKm, stretch, spread) * factor, bearing0 + 2 * Math.PI * f, spread));
+      const candidate = loopCandidate(start, radiusForStretch(targetKm, stretch, spread) * factor, bearing0 + 2 * Math.PI * vanDerCorput(n), spread);
+      if (onStreets(candidate)) out.push(candidate);
     }
     return out;
   };
@@ -394,16 +454,18 @@ async function searchLoop(opts: PreciseSearchOptions, log: (...args: unknown[]) 
         }
       }
     }
-    if (mayExplore || ranked.length === 0) return plan.concat(explore(slots - plan.length));
+    const kept = plan.filter(onStreets);
+    if (mayExplore || ranked.length === 0) return kept.concat(explore(slots - kept.length));
     // Just beside the bearings that answered, at the radius each says would hit.
-    for (const side of [NEIGHBOUR_TURN, -NEIGHBOUR_TURN]) {
+    for (const turn of [NEIGHBOUR_TURN, -NEIGHBOUR_TURN]) {
       for (const list of ranked) {
-        if (plan.length >= slots) break;
+        if (kept.length >= slots) break;
         const radius = Math.min(nextRadii(list, targetKm, 1)[0], reach(list));
-        plan.push(loopCandidate(start, radius, list[0].bearing + side, list[0].spread));
+        const candidate = loopCandidate(start, radius, list[0].bearing + turn, list[0].spread);
+        if (onStreets(candidate)) kept.push(candidate);
       }
     }
-    return plan;
+    return kept;
   };
 
   const queue: LoopCandidate[][] = [explore(slots)];
@@ -413,12 +475,18 @@ async function searchLoop(opts: PreciseSearchOptions, log: (...args: unknown[]) 
     const usable = measured.some((m) => !m.collapsed);
     // Near the end of the streets, refining and trying the other sides take turns.
     const fromQueue: boolean = queue.length > 0 && (!usable || previousFailed || (failures > 0 && previousRefined));
-    const group = fromQueue ? queue.shift()! : refine(failures === 0);
+    const group = fromQueue ? queue.shift()!.filter(onStreets) : refine(failures === 0);
+    if (group.length === 0) {
+      // Nothing left to ask within the streets.
+      if (fromQueue) continue;
+      break;
+    }
     const refining: boolean = !fromQueue;
     previousRefined = refining;
     result.attempts++;
     result.requests++;
-    const answer = await fetcher(probeWaypoints(group));
+    const waypoints = probeWaypoints(group);
+    const answer = await fetcher(waypoints);
     if (answer.kind === 'failed') {
       log('request failed', answer.error);
       result.ended = 'failed';
@@ -426,6 +494,17 @@ async function searchLoop(opts: PreciseSearchOptions, log: (...args: unknown[]) 
     }
     previousFailed = answer.kind === 'noRoute';
     if (answer.kind === 'noRoute') {
+      if (learnOffStreet(known, waypoints, answer.offStreet)) {
+        // The service placed the waypoints before the one it named: ask those loops again
+        // at once, then the others still likely on the streets in the reverse order (so a
+        // failure names the far end of the stretch off the streets), then fresh bearings.
+        const failed = Math.floor((answer.offStreet! - 1) / 3);
+        const placed = group.slice(0, failed);
+        const unsure = group.slice(failed + 1).filter(onStreets).reverse();
+        const kept = placed.concat(unsure);
+        queue.unshift(kept.concat(explore(slots - kept.length)));
+        continue;
+      }
       // One waypoint off the streets fails the whole probe: try it in pieces. A refining
       // probe stays near bearings that answered, so its pieces go first.
       if (group.length > 1) {
@@ -436,6 +515,7 @@ async function searchLoop(opts: PreciseSearchOptions, log: (...args: unknown[]) 
       failures++;
       continue;
     }
+    for (const p of waypoints) known.placed.add(p);
     const legs = legLengthsKm(answer.route, group.length * 3);
     const parts = legs ? cutAtReturns(routeLine(answer.route), legs, 3) : group.length === 1 ? [routeLine(answer.route)] : null;
     if (!parts) {
@@ -509,6 +589,18 @@ async function searchOneWay(opts: PreciseSearchOptions, log: (...args: unknown[]
   let routable: OneWayDirection[] = [];
   let longestKm = 0;
   let failures = 0;
+  const known = streetKnowledge(start);
+  const onStreets = (d: OneWayDirection) => !likelyOffStreets(known, d.point);
+  // Bearings between those of the first probe, for directions past where the streets end.
+  let fresh = count;
+  const freshDirections = (n: number): OneWayDirection[] => {
+    const out: OneWayDirection[] = [];
+    for (let tries = 0; out.length < n && tries < EXPLORE_TRIES * n; tries++) {
+      const d = direction(bearing0 + 2 * Math.PI * vanDerCorput(fresh++), radius);
+      if (onStreets(d)) out.push(d);
+    }
+    return out;
+  };
 
   while (result.requests < MAX_ATTEMPTS) {
     let group = queue.shift();
@@ -525,6 +617,16 @@ async function searchOneWay(opts: PreciseSearchOptions, log: (...args: unknown[]
         longestKm = 0;
       }
     }
+    group = group.filter(onStreets);
+    for (let shrink = 0; group.length === 0 && queue.length === 0 && routable.length === 0 && shrink < 4; shrink++) {
+      // Every direction this far out lies past where the streets end: nearer points.
+      radius *= 0.8;
+      group = freshDirections(count);
+    }
+    if (group.length === 0) {
+      if (queue.length > 0 || routable.length > 0) continue;
+      break;
+    }
     result.attempts++;
     result.requests++;
     // start, P1, start, P2, start, …: each outward leg is a shortest path from the start.
@@ -537,10 +639,18 @@ async function searchOneWay(opts: PreciseSearchOptions, log: (...args: unknown[]
       break;
     }
     if (answer.kind === 'noRoute') {
+      if (learnOffStreet(known, waypoints, answer.offStreet)) {
+        // As for loops: the placed directions first, the others reversed, then fresh ones.
+        const failed = Math.floor((answer.offStreet! - 1) / 2);
+        const kept = group.slice(0, failed).concat(group.slice(failed + 1).filter(onStreets).reverse());
+        queue.unshift(kept.concat(freshDirections(count - kept.length)));
+        continue;
+      }
       if (group.length > 1) queue.push(...splitFailed(group, failures));
       failures++;
       continue;
     }
+    for (const p of waypoints) known.placed.add(p);
     const legs = legLengthsKm(answer.route, group.length * 2);
     const line = routeLine(answer.route);
     const parts = legs ? cutAtReturns(line, legs, 2) : null;
