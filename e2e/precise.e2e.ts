@@ -190,6 +190,34 @@ describe('precise route search failures', () => {
     expect(await analyzeButton(page)).toEqual({ label: 'Analyze Route', disabled: false });
   });
 
+  it('a probe the service answers with a waypoint off the streets is asked again without it, the loop placed before it first', async () => {
+    const map = await openMapWithInit(0.3);
+    const { page } = map;
+    let asked = 0;
+    await page.route(
+      (url) => url.pathname.includes('/route/v1/walking/'),
+      (route) =>
+        ++asked === 1
+          ? route.fulfill({
+              status: 400,
+              contentType: 'application/json',
+              headers: { 'Access-Control-Allow-Origin': '*' },
+              body: JSON.stringify({ code: 'NoSegment', message: 'Could not find a matching segment for coordinate 4' }),
+            })
+          : route.continue(),
+    );
+    await openSolo(page);
+    await page.click('#btn-analyze-solo');
+    expect(parseSummary(await routeCard(page))).not.toBeNull();
+    expect(map.dialogs).toEqual([]);
+    const [first, second] = map.routeRequests;
+    // the first loop was placed: it leads again; the second loop's first turn point was not
+    expect(second.slice(0, 4)).toEqual(first.slice(0, 4));
+    expect(second.some((p) => same(p, first[4]))).toBe(false);
+    // a whole probe again, filled with fresh bearings, not a piece of the one that failed
+    expect(second.length).toBe(first.length);
+  });
+
   it('a request that fails after the first answer offers the best loop measured so far', async () => {
     const map = await openMapWithInit(0.3);
     const { page } = map;
