@@ -8,7 +8,12 @@ import { startLiveTracking, stopLiveTracking } from './map/tracking';
 import { generateManualDestRoute } from './routes/offer';
 import './routes/solo';
 import './routes/selective';
+import { openAdminPanel } from './admin/dashboard';
+import './admin/operator-signin';
+import './admin/inspector';
+import './admin/report';
+import './admin/broadcast';
 
 onTargetPicked((p) => void generateManualDestRoute(p));
 
-export { showMapScreen, startLiveTracking, stopLiveTracking };
+export { showMapScreen, startLiveTracking, stopLiveTracking, openAdminPanel };
