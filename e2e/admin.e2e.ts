@@ -403,12 +403,27 @@ describe('the live map', () => {
     await page.waitForSelector('#step-admin-user-profile.active');
     expect(await page.textContent('#admin-inspect-name')).toBe('Sara Walker');
 
-    // A new build replaces the map; the markers are placed again.
+    // A new build replaces the map and places the markers again: stored positions stay, the 0 one is drawn afresh.
+    const spots = () =>
+      page.$$eval('#admin-live-map path.leaflet-interactive', (paths) =>
+        paths.map((path) => `${path.getAttribute('fill')} ${/^M(-?[\d.]+),(-?[\d.]+)/.exec(path.getAttribute('d') ?? '')?.slice(1).join(',')}`).sort());
+    const before = await spots();
     await page.click('#step-admin-user-profile [aria-label="Back"]');
     await openTab(page, 'map');
     await page.clock.runFor(250);
     await until('four markers again', async () => (await fills()).length === 4);
+    const after = await spots();
+    expect(after.filter((spot) => before.includes(spot))).toHaveLength(3);
     expect(await page.$$eval('#admin-live-map .leaflet-pane.leaflet-map-pane', (panes) => panes.length)).toBe(1);
+    // Drawn within 0.05 degrees of the centre: at zoom 12 that is at most about 160 pixels either way.
+    const size = (await page.locator('#admin-live-map').boundingBox())!;
+    const moved = after.find((spot) => !before.includes(spot))!;
+    const [x, y] = moved.split(' ')[1].split(',').map(Number);
+    const centre = await page.$eval('#admin-live-map path[fill="#a855f7"]', (path) => /^M(-?[\d.]+),(-?[\d.]+)/.exec(path.getAttribute('d')!)!.slice(1).map(Number));
+    // The seed administrator stands on the centre itself (the server's default position).
+    expect(Math.abs(x - centre[0])).toBeLessThanOrEqual(165);
+    expect(Math.abs(y - centre[1])).toBeLessThanOrEqual(165);
+    expect(size.width).toBeGreaterThan(300);
   });
 });
 
@@ -535,7 +550,13 @@ describe('how it looks', () => {
     for (const lang of ['en', 'fa'] as const) {
       const { page } = await openConsole();
       if (lang === 'fa') await switchLanguage(page, 'fa');
-      await usersFromServer(page);
+      await openTab(page, 'users');
+      await until('the operator sign-in', () => isShown(page, '#admin-operator-signin'));
+      await signInOperator(page, 'not-the-password');
+      await until('the refusal', () => isShown(page, '#admin-operator-error'));
+      await env.screenshot(page, `admin-signin-${lang}`);
+      await signInOperator(page);
+      await until('the server directory', async () => (await cardNames(page)).length === 4);
       await env.screenshot(page, `admin-users-${lang}`);
       await openTab(page, 'stats');
       await env.screenshot(page, `admin-stats-${lang}`);
