@@ -492,6 +492,8 @@ describe('plain text everywhere', () => {
     await page.clock.runFor(1000);
     expect(await page.$$('img[src="x"]')).toHaveLength(0);
     expect(view.dialogs).toEqual([]);
+    // Nothing the console drew broke the page's Content-Security-Policy or threw.
+    expect(page.consoleErrors).toEqual([]);
   });
 });
 
