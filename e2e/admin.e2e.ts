@@ -74,10 +74,15 @@ function resetUsers(): void {
   });
 }
 
+let operatorSession: string | null = null;
+
+/** One administrator session for the whole file, so the tests sign in through `login` only where they test it. */
 async function operatorToken(): Promise<string> {
+  if (operatorSession) return operatorSession;
   const answer = await env.api('login', { username: 'admin', password: OPERATOR_PASSWORD });
   if (!answer.token) throw new Error(`operator login failed: ${answer.error}`);
-  return answer.token;
+  operatorSession = answer.token as string;
+  return operatorSession;
 }
 
 async function serverPhones(): Promise<string[]> {
@@ -104,6 +109,8 @@ interface ConsolePage {
 interface OpenOptions {
   user?: Record<string, unknown>;
   cache?: unknown[];
+  /** Start with the operator's administrator session already held (as after the console's sign-in). */
+  operator?: boolean;
 }
 
 /**
@@ -121,11 +128,13 @@ async function openConsole(options: OpenOptions = {}): Promise<ConsolePage> {
   });
   // Screens slide in; screenshots should show them where they settle.
   await page.emulateMedia({ reducedMotion: 'reduce' });
+  const session = options.operator ? await operatorToken() : null;
   await page.clock.install();
-  await page.addInitScript(({ user, cache }) => {
+  await page.addInitScript(({ user, cache, session }) => {
     if (localStorage.getItem('kuno_current_user')) return;
     localStorage.setItem('kuno_current_user', JSON.stringify(user));
     localStorage.setItem('kuno_users', JSON.stringify(cache));
+    if (session) localStorage.setItem('kuno_session', session);
     // When the main screen first shows: the moment the console's delay starts from.
     new MutationObserver((_, observer) => {
       if (document.getElementById('step-2')?.classList.contains('active')) {
@@ -133,7 +142,11 @@ async function openConsole(options: OpenOptions = {}): Promise<ConsolePage> {
         observer.disconnect();
       }
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
-  }, { user: options.user ?? ADMIN_RECORD, cache: options.cache ?? [ADMIN_RECORD, { phone: '0509990000', firstName: 'Device', lastName: 'Only' }] });
+  }, {
+    user: options.user ?? ADMIN_RECORD,
+    cache: options.cache ?? [ADMIN_RECORD, { phone: '0509990000', firstName: 'Device', lastName: 'Only' }],
+    session,
+  });
   await page.goto(env.baseUrl);
   await page.waitForSelector('#step-2.active');
   await pauseClock(page, 20);
@@ -162,12 +175,12 @@ async function signInOperator(page: TestPage, password = OPERATOR_PASSWORD): Pro
   await page.click('#btn-operator-signin');
 }
 
-/** Users tab with the server's directory: the operator signs in when the server asks for it. */
-async function usersFromServer(page: TestPage): Promise<void> {
-  await openTab(page, 'users');
-  await until('the operator sign-in', () => isShown(page, '#admin-operator-signin'));
-  await signInOperator(page);
-  await until('the server directory', async () => (await cardNames(page)).includes('Omid Rahimi'));
+/** The console of an operator who signed in, on the Users tab with the server's directory. */
+async function operatorConsole(options: OpenOptions = {}): Promise<ConsolePage> {
+  const view = await openConsole({ ...options, operator: true });
+  await openTab(view.page, 'users');
+  await until('the server directory', async () => (await cardNames(view.page)).includes('Omid Rahimi'));
+  return view;
 }
 
 async function logLines(page: TestPage): Promise<string[]> {
@@ -271,8 +284,7 @@ describe('the directory and the operator sign-in', () => {
   });
 
   it('searches across the space and by phone digits; the tab switch shows every user again', async () => {
-    const { page } = await openConsole();
-    await usersFromServer(page);
+    const { page } = await operatorConsole();
     await page.fill('#admin-user-search', 'RA WAL');
     expect(await cardNames(page)).toEqual(['Sara Walker']);
     await page.fill('#admin-user-search', '11100');
@@ -286,8 +298,7 @@ describe('the directory and the operator sign-in', () => {
 
 describe('the inspector', () => {
   it('shows details, totals and the history of the user of a card; back keeps the Users tab', async () => {
-    const { page } = await openConsole();
-    await usersFromServer(page);
+    const { page } = await operatorConsole();
     await page.click('#admin-user-list [data-phone="0501110001"] [aria-label="View Sara Walker"]');
     await page.waitForSelector('#step-admin-user-profile.active');
     expect(await page.textContent('#admin-inspect-name')).toBe('Sara Walker');
@@ -322,9 +333,9 @@ describe('the inspector', () => {
     { name: 'the identifier "999" keeps the administrator button', phone: '999', buttonAfter: true },
   ])('toggling one\'s own role: $name', async ({ phone, buttonAfter }) => {
     const self = { ...ADMIN_RECORD, phone };
-    const { page } = await openConsole({ user: self, cache: [self] });
-    if (phone === ADMIN_PHONE) await usersFromServer(page);
-    else await openTab(page, 'users');
+    // The seed administrator works with the server; "999" is no user of the server and stays on the cache.
+    const { page } = phone === ADMIN_PHONE ? await operatorConsole({ user: self, cache: [self] }) : await openConsole({ user: self, cache: [self] });
+    if (phone !== ADMIN_PHONE) await openTab(page, 'users');
     await until('the own card', () => page.isVisible(`#admin-user-list [data-phone="${phone}"]`));
     expect(await page.isVisible('#admin-toggle-btn')).toBe(true);
     await page.click(`#admin-user-list [data-phone="${phone}"] [data-action="inspectUserProfile"] >> nth=0`);
@@ -343,8 +354,7 @@ describe('the inspector', () => {
   });
 
   it('toggles another user on the server: a tourist becomes an administrator and back to user', async () => {
-    const { page } = await openConsole();
-    await usersFromServer(page);
+    const { page } = await operatorConsole();
     await page.click('#admin-user-list [data-phone="0501110002"] [data-action="inspectUserProfile"] >> nth=0');
     await page.waitForSelector('#step-admin-user-profile.active');
     for (const role of ['admin', 'user']) {
@@ -357,9 +367,8 @@ describe('the inspector', () => {
   });
 
   it('deletion from the inspector returns to the dashboard whether declined or confirmed', async () => {
-    const view = await openConsole();
+    const view = await operatorConsole();
     const { page } = view;
-    await usersFromServer(page);
     const inspectOmid = async () => {
       await page.click('#admin-user-list [data-phone="0501110003"] [data-action="inspectUserProfile"] >> nth=0');
       await page.waitForSelector('#step-admin-user-profile.active');
@@ -384,8 +393,7 @@ describe('the inspector', () => {
 
 describe('the live map', () => {
   it('colours markers by role and presence, scatters a 0 position near the centre, and inspects from a popup', async () => {
-    const { page } = await openConsole();
-    await usersFromServer(page);
+    const { page } = await operatorConsole();
     await openTab(page, 'map');
     await page.clock.runFor(250);
     const fills = async () =>
@@ -429,8 +437,7 @@ describe('the live map', () => {
 
 describe('report and broadcast', () => {
   it('downloads the CSV of the cache, byte for byte, under the UTC date', async () => {
-    const { page } = await openConsole();
-    await usersFromServer(page);
+    const { page } = await operatorConsole();
     await openTab(page, 'stats');
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#btn-export-users')]);
     const today = new Date(await page.evaluate(() => Date.now())).toISOString().slice(0, 10);
@@ -472,9 +479,8 @@ describe('report and broadcast', () => {
 
 describe('plain text everywhere', () => {
   it('shows a first name made of markup as that text in the list, the popup and the inspector', async () => {
-    const view = await openConsole();
+    const view = await operatorConsole();
     const { page } = view;
-    await usersFromServer(page);
     expect(await cardNames(page)).toContain(`${XSS_NAME} Tester`);
     await page.click('#admin-user-list [data-phone="0501110002"] [data-action="inspectUserProfile"] >> nth=0');
     await page.waitForSelector('#step-admin-user-profile.active');
