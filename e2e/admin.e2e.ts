@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
 import { stored } from './account-helpers';
 import { isActive, isShown, switchLanguage, until } from './map-helpers';
+import { expectNoSeriousViolations } from './a11y';
 
 const OPERATOR_PASSWORD = 'operator-secret-7';
 const ADMIN_PHONE = '85282616259';
@@ -111,6 +112,7 @@ interface OpenOptions {
   cache?: unknown[];
   /** Start with the operator's administrator session already held (as after the console's sign-in). */
   operator?: boolean;
+  viewport?: { width: number; height: number };
 }
 
 /**
@@ -119,7 +121,7 @@ interface OpenOptions {
  */
 async function openConsole(options: OpenOptions = {}): Promise<ConsolePage> {
   resetUsers();
-  const page = await env.newPage({ serviceWorkers: 'block' });
+  const page = await env.newPage({ serviceWorkers: 'block', viewport: options.viewport });
   const result: ConsolePage = { page, dialogs: [], answers: [] };
   page.on('dialog', (dialog) => {
     result.dialogs.push(dialog.message());
@@ -167,6 +169,19 @@ async function cardNames(page: TestPage): Promise<string[]> {
 
 async function openTab(page: TestPage, tab: 'stats' | 'users' | 'map'): Promise<void> {
   await page.click(`#admin-tab-btn-${tab}`);
+}
+
+/**
+ * Chooses Live Map and runs the paused clock until the map is built afresh: its 200 ms wait starts
+ * once the tab's directory load has answered.
+ */
+async function openMapTab(page: TestPage): Promise<void> {
+  await page.$$eval('#admin-live-map .leaflet-map-pane', (panes) => panes.forEach((pane) => pane.setAttribute('data-built-before', '')));
+  await openTab(page, 'map');
+  await until('the live map', async () => {
+    await page.clock.runFor(50);
+    return (await page.$$('#admin-live-map .leaflet-map-pane:not([data-built-before])')).length === 1;
+  });
 }
 
 async function signInOperator(page: TestPage, password = OPERATOR_PASSWORD): Promise<void> {
@@ -319,7 +334,7 @@ describe('the inspector', () => {
     expect(await isActive(page, 'step-admin')).toBe(true);
     expect(await isShown(page, '#admin-tab-users')).toBe(true);
 
-    await page.click('#admin-user-list [data-phone="0501110003"] [aria-label="Inspect Omid Rahimi"]');
+    await page.click('#admin-user-list [data-phone="0501110003"] button:has-text("Omid Rahimi")');
     await page.waitForSelector('#step-admin-user-profile.active');
     expect(await page.textContent('#admin-inspect-role-badge')).toBe('User');
     expect(await page.textContent('#admin-inspect-history')).toBe('No walking history found');
@@ -394,8 +409,7 @@ describe('the inspector', () => {
 describe('the live map', () => {
   it('colours markers by role and presence, scatters a 0 position near the centre, and inspects from a popup', async () => {
     const { page } = await operatorConsole();
-    await openTab(page, 'map');
-    await page.clock.runFor(250);
+    await openMapTab(page);
     const fills = async () =>
       page.$$eval('#admin-live-map path.leaflet-interactive', (paths) => paths.map((path) => path.getAttribute('fill')).sort());
     await until('four markers', async () => (await fills()).length === 4);
@@ -404,7 +418,7 @@ describe('the live map', () => {
     await until('a road tile', () => page.$$eval('#admin-live-map img.leaflet-tile', (tiles) => tiles.some((tile) => tile.getAttribute('src')?.includes('lyrs=m'))));
     await env.screenshot(page, 'admin-map');
 
-    await page.$eval('#admin-live-map path[fill="#10b981"]', (path) => path.dispatchEvent(new MouseEvent('click', { bubbles: true })));
+    await page.click('#admin-live-map path[fill="#10b981"]');
     await page.waitForSelector('#admin-live-map .admin-popup');
     expect(await page.textContent('#admin-live-map .admin-popup')).toBe('Sara Walker0501110001local● Active NowInspect Profile');
     await page.click('#admin-live-map .admin-popup button');
@@ -417,8 +431,7 @@ describe('the live map', () => {
         paths.map((path) => `${path.getAttribute('fill')} ${/^M(-?[\d.]+),(-?[\d.]+)/.exec(path.getAttribute('d') ?? '')?.slice(1).join(',')}`).sort());
     const before = await spots();
     await page.click('#step-admin-user-profile [aria-label="Back"]');
-    await openTab(page, 'map');
-    await page.clock.runFor(250);
+    await openMapTab(page);
     await until('four markers again', async () => (await fills()).length === 4);
     const after = await spots();
     expect(after.filter((spot) => before.includes(spot))).toHaveLength(3);
@@ -432,6 +445,38 @@ describe('the live map', () => {
     expect(Math.abs(x - centre[0])).toBeLessThanOrEqual(165);
     expect(Math.abs(y - centre[1])).toBeLessThanOrEqual(165);
     expect(size.width).toBeGreaterThan(300);
+  });
+});
+
+describe('the live map of a large directory', () => {
+  // The centre user stands on the map's centre; the others in a grid well away from it.
+  const LARGE_CACHE = Array.from({ length: 600 }, (_, i) =>
+    i === 0
+      ? { phone: '0500000000', firstName: 'Centre', lastName: 'User', role: 'local', lat: 25.2048, lng: 55.2708, active: 1 }
+      : { phone: `05${String(i).padStart(8, '0')}`, firstName: `U${i}`, lastName: 'Grid', role: 'local',
+        lat: 25.26 + Math.floor(i / 30) * 0.002, lng: 55.2 + (i % 30) * 0.004, active: 0 },
+  );
+
+  // Without an operator session the sign-in stands above the map. On a tall screen the map must fit
+  // below it; on a short one the card scrolls, and the focus a tap gives the map must not move it.
+  it.each([
+    { name: 'the whole map within the card', height: 932, mapFits: true },
+    { name: 'the map reaching below the card', height: 640, mapFits: false },
+  ])('draws 600 markers on one canvas and a real tap opens the popup of the marker under it: $name', async ({ height, mapFits }) => {
+    const { page } = await openConsole({ cache: LARGE_CACHE, viewport: { width: 430, height } });
+    await openMapTab(page);
+    await until('the canvas', () => page.isVisible('#admin-live-map canvas'));
+    expect(await page.$$('#admin-live-map path.leaflet-interactive')).toHaveLength(0);
+    expect(await isShown(page, '#admin-operator-signin')).toBe(true);
+
+    const map = (await page.locator('#admin-live-map').boundingBox())!;
+    const card = (await page.locator('#step-admin .overlay-card').boundingBox())!;
+    const [x, y] = [map.x + map.width / 2, map.y + map.height / 2];
+    expect(y).toBeLessThan(card.y + card.height - 20);
+    expect(map.y + map.height <= card.y + card.height).toBe(mapFits);
+    await page.mouse.click(x, y);
+    await page.waitForSelector('#admin-live-map .admin-popup');
+    expect(await page.textContent('#admin-live-map .admin-popup b')).toBe('Centre User');
   });
 });
 
@@ -486,8 +531,7 @@ describe('plain text everywhere', () => {
     await page.waitForSelector('#step-admin-user-profile.active');
     expect(await page.textContent('#admin-inspect-name')).toBe(`${XSS_NAME} Tester`);
     await page.click('#step-admin-user-profile [aria-label="Back"]');
-    await openTab(page, 'map');
-    await page.clock.runFor(250);
+    await openMapTab(page);
     await until('the markers', () => page.isVisible('#admin-live-map path[fill="#3b82f6"]'));
     for (const path of await page.$$('#admin-live-map path[fill="#3b82f6"]')) {
       await path.evaluate((node) => node.dispatchEvent(new MouseEvent('click', { bubbles: true })));
@@ -533,8 +577,7 @@ describe('without the server', () => {
       expect((await stored(page, 'kuno_users')).map((u: { phone: string }) => u.phone)).toEqual([ADMIN_PHONE, '0507770001']);
       expect(await page.textContent('#stat-total-users')).toBe('2');
 
-      await openTab(page, 'map');
-      await page.clock.runFor(250);
+      await openMapTab(page);
       await until('the cached markers', async () => (await page.$$('#admin-live-map path.leaflet-interactive')).length === 2);
       expect(await page.$$eval('#admin-live-map path.leaflet-interactive', (paths) => paths.map((p) => p.getAttribute('fill')).sort())).toEqual([
         '#a855f7', '#a855f7',
@@ -553,8 +596,18 @@ describe('without the server', () => {
   });
 });
 
+/** The scan waits on the page's own timers, so the paused clock runs meanwhile. */
+async function scan(page: TestPage, label: string): Promise<void> {
+  await page.clock.resume();
+  try {
+    await expectNoSeriousViolations(page, label);
+  } finally {
+    await pauseClock(page, 20);
+  }
+}
+
 describe('how it looks', () => {
-  it('takes the three tabs and the inspector at 430 x 932, left to right and right to left', async () => {
+  it('takes the three tabs and the inspector at 430 x 932 and scans them, left to right and right to left', async () => {
     for (const lang of ['en', 'fa'] as const) {
       const { page } = await openConsole();
       if (lang === 'fa') await switchLanguage(page, 'fa');
@@ -563,22 +616,27 @@ describe('how it looks', () => {
       await signInOperator(page, 'not-the-password');
       await until('the refusal', () => isShown(page, '#admin-operator-error'));
       await env.screenshot(page, `admin-signin-${lang}`);
+      await scan(page, `console signin, ${lang}`);
       await signInOperator(page);
       await until('the server directory', async () => (await cardNames(page)).length === 4);
       await env.screenshot(page, `admin-users-${lang}`);
+      await scan(page, `console users, ${lang}`);
       await openTab(page, 'stats');
       await env.screenshot(page, `admin-stats-${lang}`);
-      await openTab(page, 'map');
-      await page.clock.runFor(250);
+      await scan(page, `console stats, ${lang}`);
+      await openMapTab(page);
       await until('the markers', async () => (await page.$$('#admin-live-map path.leaflet-interactive')).length === 4);
       await page.clock.runFor(500);
       await env.screenshot(page, `admin-map-${lang}`);
+      await scan(page, `console map, ${lang}`);
       await openTab(page, 'users');
       await page.click('#admin-user-list [data-phone="0501110001"] [data-action="inspectUserProfile"] >> nth=0');
       await page.waitForSelector('#step-admin-user-profile.active');
       await env.screenshot(page, `admin-inspector-${lang}`);
+      await scan(page, `console inspector, ${lang}`);
       await page.$eval('#step-admin-user-profile .overlay-card', (card) => card.scrollTo(0, card.scrollHeight));
       await env.screenshot(page, `admin-inspector-actions-${lang}`);
+      await scan(page, `console inspector actions, ${lang}`);
       // Nothing in the console is wider than the screen.
       const overflow = await page.evaluate(() => document.querySelector('#step-admin-user-profile .overlay-card')!.scrollWidth);
       expect(overflow).toBeLessThanOrEqual(430);

@@ -30,7 +30,8 @@ export async function switchAdminTab(tab: AdminTab): Promise<void> {
   if (tab === 'users') {
     renderAdminUserList(await loadAdminUsers());
   } else if (tab === 'map') {
-    // The build loads the directory itself; one request is enough for the markers.
+    // The build loads the directory once more for its markers.
+    await loadAdminUsers();
     await initAdminLiveMap();
   }
   // Stats: the tiles keep the values of their last refresh.

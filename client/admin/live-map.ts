@@ -40,6 +40,17 @@ function popupFor(user: UserRecord): HTMLElement {
   ]);
 }
 
+/**
+ * A press on the map focuses it for the arrow keys. Leaflet keeps the window's scroll around that
+ * focus, not the card's: on a short screen the card would scroll between the press and the click,
+ * and the tap would land beside the marker it aimed at. Reaching the map with the Tab key still
+ * scrolls it into view.
+ */
+function focusWithoutScrolling(container: HTMLElement): void {
+  const focus = HTMLElement.prototype.focus;
+  container.focus = (options?: FocusOptions) => focus.call(container, { ...options, preventScroll: true });
+}
+
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 export async function initAdminLiveMap(): Promise<void> {
@@ -50,6 +61,7 @@ export async function initAdminLiveMap(): Promise<void> {
   adminState.adminMap?.remove();
   adminState.adminMap = null;
 
+  focusWithoutScrolling(container);
   const map = L.map(container, { zoomControl: false, attributionControl: false }).setView(DEFAULT_POSITION, ZOOM);
   adminState.adminMap = map;
   createOfflineTileLayer(config.tilesRoadHost + ROAD_TILES, { subdomains: ['0', '1', '2', '3'], maxZoom: 20 }).addTo(map);

@@ -64,9 +64,10 @@ function cardFor(user: UserRecord, index: number, count: number): HTMLElement {
     el('b', { className: 'truncate text-sm', text: name }),
     el('small', { className: 'truncate text-xs text-slate-400', text: `${phone} | ${roleLabel(user)}` }),
   ]);
+  // Named by the name and phone it shows (a label of its own would hide what a sighted user reads).
   const open = el('button', {
     className: 'flex min-w-0 flex-1 items-center gap-3 text-start rtl:text-right',
-    attrs: { type: 'button', 'aria-label': `Inspect ${who}` },
+    attrs: { type: 'button' },
     dataset: { action: 'inspectUserProfile', arg: phone },
   }, [avatar, details]);
   return el('div', {
