@@ -10,6 +10,8 @@ import type { Envelope } from './envelope';
 
 export const ADMIN_PHONE = DEFAULT_ADMIN.phone;
 export const ADMIN_PASSWORD = 'seed-secret';
+/** For tests of other things than codes: `testServer({ universalCode: UNIVERSAL_CODE })` and send it along. */
+export const UNIVERSAL_CODE = '424242';
 /** 07:00 in Dubai. */
 export const START_MS = Date.UTC(2026, 11, 23, 3, 0, 0);
 
@@ -40,6 +42,10 @@ export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: str
     sessionDays: 30,
     distDir: null,
     client: {},
+    smsWebhook: null,
+    universalCode: null,
+    rateLimits: true,
+    trustProxy: false,
     now: () => clock.ms,
     ...overrides,
   };
@@ -62,6 +68,14 @@ export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: str
     return { status: res.statusCode, headers: res.headers, text: res.body, envelope, token: typeof token === 'string' ? token : undefined };
   }
 
+  /** A code for the phone, as the answer of request_code shows it (no SMS gateway configured). */
+  async function codeFor(phone: string): Promise<string> {
+    const answer = await call('request_code', { phone });
+    const code = (answer.envelope.data as { code?: string } | null)?.code;
+    if (!answer.envelope.success || !code) throw new Error(`request_code failed: ${answer.text}`);
+    return code;
+  }
+
   async function sessionOf(action: 'login_phone' | 'login' | 'register', body: unknown): Promise<string> {
     const answer = await call(action, body);
     if (!answer.envelope.success || !answer.token) throw new Error(`${action} failed: ${answer.text}`);
@@ -76,7 +90,11 @@ export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: str
     clock,
     config,
     call,
-    phoneSession: (phone: string) => sessionOf('login_phone', { phone }),
+    codeFor,
+    /** Signs the phone in with a fresh code and answers the session token. */
+    phoneSession: async (phone: string) => sessionOf('login_phone', { phone, code: await codeFor(phone) }),
+    /** login_phone with a fresh code for the phone; the whole answer. */
+    phoneLogin: async (phone: string) => call('login_phone', { phone, code: await codeFor(phone) }),
     adminSession: () => sessionOf('login', { username: DEFAULT_ADMIN.username, password: ADMIN_PASSWORD }),
     /** Closes the app; keeps the folder when `keep` so a new app can reopen the same file. */
     async close(keep = false) {

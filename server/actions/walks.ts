@@ -1,4 +1,5 @@
 /** save_walk: the walk log and its rewards. */
+import { walkRefusal } from '../bounds';
 import type { RewardState, UserRow } from '../db';
 import { fail, ok } from '../envelope';
 import { asText, field, readReal, readWhole } from '../fields';
@@ -43,6 +44,8 @@ export const saveWalk: Action = (ctx) => {
   const { body, store } = ctx;
   const phone = asText(field(body, 'phone')) ?? '';
   const walk = field(body, 'walk');
+  const refusal = walkRefusal(walk);
+  if (refusal) return fail(refusal);
   let row: UserRow | undefined;
   try {
     row = store.saveWalk(phone, ctx.nowText(), (stored) => applyWalk(stored, walk));
