@@ -30,6 +30,8 @@ export interface CallOptions {
   raw?: string;
   headers?: Record<string, string>;
   path?: string;
+  /** The caller's address as the server sees it. */
+  remoteAddress?: string;
 }
 
 export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: string) {
@@ -57,7 +59,13 @@ export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: str
     const payload = options.raw ?? (body === undefined ? undefined : JSON.stringify(body));
     if (payload !== undefined && !('content-type' in headers)) headers['content-type'] = 'application/json';
     const query = action === null ? '' : `?action=${encodeURIComponent(action)}`;
-    const res = await app.inject({ method: options.method ?? 'POST', url: `${options.path ?? '/api'}${query}`, headers, payload });
+    const res = await app.inject({
+      method: options.method ?? 'POST',
+      url: `${options.path ?? '/api'}${query}`,
+      headers,
+      payload,
+      ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+    });
     let envelope: Envelope;
     try {
       envelope = JSON.parse(res.body) as Envelope;
