@@ -118,6 +118,18 @@ describe('taking over an account by phone sign-in', () => {
   });
 });
 
+describe('the start-up warning', () => {
+  it.each<[string, string | null, number]>([
+    ['without a gateway', null, 1],
+    ['with one', 'https://sms.example/send', 0],
+  ])('says once that codes are shown on screen %s', async (_name, smsWebhook, warnings) => {
+    const lines: string[] = [];
+    s = testServer({ smsWebhook, logger: { level: 'warn', stream: { write: (line) => void lines.push(line) } } });
+    await s.call('get_broadcasts');
+    expect(lines.filter((line) => /codes are shown on screen/.test(line))).toHaveLength(warnings);
+  });
+});
+
 describe('delivery by an SMS gateway', () => {
   let gateway: { url: string; close: () => Promise<void> };
   beforeAll(async () => {
