@@ -9,7 +9,7 @@ export type Envelope = ApiEnvelope;
  * it is never held whole in memory. Each item is already JSON text.
  */
 export class JsonList {
-  constructor(readonly items: Iterable<string>) {}
+  constructor(readonly items: AsyncIterable<string>) {}
 }
 
 export function ok(data: unknown): Envelope {
@@ -21,13 +21,13 @@ export function fail(error: string): Envelope {
 }
 
 /** The answer's text, or its pieces in order when its data is a `JsonList`. */
-export function serializeEnvelope(envelope: Envelope): string | Iterable<string> {
+export function serializeEnvelope(envelope: Envelope): string | AsyncIterable<string> {
   const { data } = envelope;
   if (!(data instanceof JsonList)) return JSON.stringify(envelope);
-  return (function* pieces() {
+  return (async function* pieces() {
     yield `{"success":${envelope.success},"data":[`;
     let first = true;
-    for (const item of data.items) {
+    for await (const item of data.items) {
       yield first ? item : `,${item}`;
       first = false;
     }

@@ -30,12 +30,18 @@ export function heardRecently(lastSeen: unknown, nowMs: number): boolean {
 /** Rows read per statement: few, since one row may carry a photo and a long history. */
 export const DIRECTORY_PAGE_ROWS = 25;
 
-/** The directory page by page in table order, each record encoded as it is reached. */
-function* directoryRecords(store: Store, firstPage: DirectoryRow[], now: number): Generator<string> {
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The directory page by page in table order, each record encoded as it is reached. Between pages the
+ * other requests get their turn, so a long directory never holds them up.
+ */
+async function* directoryRecords(store: Store, firstPage: DirectoryRow[], now: number): AsyncGenerator<string> {
   let page = firstPage;
   for (;;) {
     for (const row of page) yield encodeUserText(row, heardRecently(row[DIRECTORY_LAST_SEEN], now) ? undefined : 0);
     if (page.length < DIRECTORY_PAGE_ROWS) return;
+    await nextTurn();
     page = store.directoryPage(Number(page[page.length - 1][DIRECTORY_ROWID]), DIRECTORY_PAGE_ROWS);
   }
 }
