@@ -52,6 +52,20 @@ describe('what save_walk stores', () => {
     expect(stored()).toBe(before);
   });
 
+  it('keeps only the newest walks that fit in 5 MiB, and pays for every walk', async () => {
+    let last: { coins: number; history: { id: number }[] } | undefined;
+    for (let id = 1; id <= 7; id += 1) {
+      const answer = await s.call('save_walk', { phone: PHONE, walk: { ...walkOfSize(BOUNDS.walkBytes), id } }, { token });
+      last = answer.envelope.data as typeof last;
+    }
+    // Five walks of 1 MiB and their commas pass 5 MiB by a few bytes: four stay.
+    expect(last!.history.map((walk) => walk.id)).toEqual([7, 6, 5, 4]);
+    expect(last!.coins).toBe(70);
+    const db = s.raw();
+    expect(db.prepare('SELECT length(history) FROM users WHERE phone = ?').pluck().get(PHONE)).toBeLessThanOrEqual(BOUNDS.historyBytes);
+    db.close();
+  });
+
   it('refuses a distance that JSON reads as infinite, before any coin is paid', async () => {
     const answer = await s.call('save_walk', undefined, { token, raw: `{"phone":"${PHONE}","walk":{"distance":1e999}}` });
     expect(answer.envelope.error).toMatch(/^Implausible walk distance/);

@@ -16,6 +16,11 @@ export const BOUNDS = {
   photoBytes: 2 * MiB,
   /** The JSON text of one walk record: a day's walk of one point a second fits well inside. */
   walkBytes: 1 * MiB,
+  /**
+   * A user's whole history: every save reads, writes and answers all of it, so this is what one save costs.
+   * Fifty walks of ordinary length fit; long paths leave room for fewer, the newest kept.
+   */
+  historyBytes: 5 * MiB,
   walkKm: 200,
   walkMinutes: 24 * 60,
 } as const;
@@ -71,4 +76,22 @@ export function walkRefusal(walk: unknown): string | null {
   if (outOfRange(record.distance, BOUNDS.walkKm)) return BOUND_ERRORS.distance;
   if (outOfRange(record.duration, BOUNDS.walkMinutes)) return BOUND_ERRORS.duration;
   return null;
+}
+
+/**
+ * The history as stored, newest first: as many of the newest walks as fit in the history's bound, and
+ * always the newest one. Only a history over the bound is measured walk by walk.
+ */
+export function historyText(history: readonly unknown[]): string {
+  const whole = JSON.stringify(history);
+  if (byteLength(whole) <= BOUNDS.historyBytes) return whole;
+  let size = 2; // the brackets
+  let kept = 0;
+  for (const walk of history) {
+    const next = byteLength(JSON.stringify(walk) ?? 'null') + (kept > 0 ? 1 : 0);
+    if (kept > 0 && size + next > BOUNDS.historyBytes) break;
+    size += next;
+    kept += 1;
+  }
+  return JSON.stringify(history.slice(0, kept));
 }

@@ -1,5 +1,5 @@
 /** save_walk: the walk log and its rewards. */
-import { walkRefusal } from '../bounds';
+import { historyText, walkRefusal } from '../bounds';
 import type { RewardState, UserRow } from '../db';
 import { fail, ok } from '../envelope';
 import { asText, field, readReal, readWhole } from '../fields';
@@ -37,7 +37,7 @@ export function applyWalk(stored: RewardState, walk: unknown) {
   const badges = asList(decodeJson(stored.badges));
   if (history.length === 1 && !badges.includes(FIRST_STEP)) badges.push(FIRST_STEP);
   if (coins >= 100 && !badges.includes(HUNDRED_COINS)) badges.push(HUNDRED_COINS);
-  return { history: JSON.stringify(history), coins, badges: JSON.stringify(badges) };
+  return { history: historyText(history), coins, badges: JSON.stringify(badges) };
 }
 
 export const saveWalk: Action = (ctx) => {
