@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
-import ts from 'typescript';
 import { defineConfig, type Plugin } from 'vite';
+import { compileWorker } from './public/tools/worker-build';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const WORKER_SOURCE = here('./public/sw.ts');
@@ -35,14 +35,10 @@ export function offlineWorker(): Plugin {
       }
       files.sort();
       const precache = ['./', './index.html', './error-hook.js', './config.js', ...files, './icon.png'];
-      const compiled = ts.transpileModule(readFileSync(WORKER_SOURCE, 'utf8'), {
-        compilerOptions: { target: ts.ScriptTarget.ES2022, removeComments: false },
-        fileName: 'sw.ts',
-      }).outputText;
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
-        source: compiled.replace(/\b__PRECACHE__\b/g, JSON.stringify(precache)),
+        source: compileWorker(readFileSync(WORKER_SOURCE, 'utf8'), precache),
       });
     },
   };

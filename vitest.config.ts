@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // with a `// @vitest-environment happy-dom` line.
 export default defineConfig({
   test: {
-    include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'local-services/**/*.test.ts'],
+    include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'local-services/**/*.test.ts', 'public/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
   },

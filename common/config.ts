@@ -17,7 +17,10 @@ export interface VelundaConfig {
   tilesRoadHost: string;
   /** Humanitarian tile host with a `{s}` slot, no trailing "/". */
   tilesOsmHost: string;
-  /** Host-name fragments that the offline worker treats as tile requests. */
+  /**
+   * Host-name fragments that the offline worker treats as tile requests (kept cache first, never
+   * refreshed). None may be part of a service host, or that service's answers would go stale.
+   */
   tileHosts: string[];
   /** Avatar service base, ends with "/"; the client appends "7.x/avataaars/svg?seed=...". */
   avatarUrl: string;
@@ -37,7 +40,9 @@ export const defaultConfig: VelundaConfig = {
   airUrl: 'https://air-quality-api.open-meteo.com/v1/air-quality',
   tilesRoadHost: 'https://mt{s}.google.com',
   tilesOsmHost: 'https://{s}.tile.openstreetmap.fr',
-  tileHosts: ['google.com', 'openstreetmap'],
+  // The road/hybrid tile domain and the two regional tile domains (the humanitarian one above and the
+  // other one); a bare "openstreetmap" would also catch the geocoder's host.
+  tileHosts: ['google.com', 'tile.openstreetmap.fr', 'tile.openstreetmap.de'],
   avatarUrl: 'https://api.dicebear.com/',
   liveUrl: 'https://velunda.app',
   audioUrl: 'https://www.soundhelix.com/examples/mp3/SoundHelix-Song-1.mp3',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
 import { activeScreens, bannerCode, codeAfter, collectDialogs, openApp, stored } from './account-helpers';
+import { until } from './map-helpers';
 
 const MASTER_CODE = '246810';
 const UNIVERSAL_CODE = '135790';
@@ -297,6 +298,29 @@ describe('staying signed in', () => {
     await signIn(page, '0506667777');
     await page.reload();
     await page.waitForSelector('#step-2.active');
+  });
+
+  it('without a stored sign-in, ends the start on the sign-in screen in English, even over a code asked for meanwhile', async () => {
+    const page = await env.newPage();
+    await page.clock.install();
+    await openApp(env, page);
+    // Paused before the reload, the new page waits for the test to move its start-up on.
+    await pauseClock(page);
+    await page.reload();
+    await page.waitForSelector('#step-auth.active');
+    await page.click('.lang-label');
+    await page.click('#lang-menu-fa');
+    await continueWith(page, '0504445555');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fa');
+
+    await until('the start-up decision', async () => {
+      await page.clock.runFor(50);
+      return (await activeScreens(page)).includes('step-auth');
+    });
+    expect(await activeScreens(page)).toEqual(['step-auth']);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['en', 'ltr']);
+    expect(await page.textContent('#btn-continue')).toBe('Continue');
+    expect(await stored(page, 'kuno_current_user')).toBeNull();
   });
 
   it('falls back to the sign-in screen when the stored record is unreadable', async () => {

@@ -283,6 +283,40 @@ describe('place search', () => {
     expect(await page.locator('#map img.leaflet-marker-icon:not(.leaflet-div-icon)').count()).toBe(0);
   });
 
+  it.each([
+    { name: 'an error object instead of a list', answer: { error: 'Unable to geocode' }, alerts: ['Location not found'], marker: null },
+    { name: 'a JSON text instead of a list', answer: 'busy', alerts: ['Location not found'], marker: null },
+    {
+      name: 'a list whose first place has no coordinates',
+      answer: [{ display_name: 'No Coordinates, Town' }, { lat: '25.2101', lon: '55.2803', display_name: 'Palm Park, Sandport' }],
+      alerts: [],
+      marker: 'Palm Park',
+    },
+    { name: 'a list without any coordinates', answer: [{ display_name: 'No Coordinates, Town' }], alerts: ['Location not found'], marker: null },
+  ])('a search answered with $name: alerts $alerts, marks $marker', async ({ answer, alerts, marker }) => {
+    const map = await openMap(env);
+    const { page } = map;
+    await page.route(
+      (url) => url.pathname.endsWith('/nominatim/search'),
+      (route) => route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(answer) }),
+    );
+    const answered = page.waitForResponse((response) => response.url().includes('/nominatim/search'));
+    await searchFor(page, 'anything');
+    await answered;
+    const found = page.locator('#map img.leaflet-marker-icon:not(.leaflet-div-icon)');
+    if (marker) {
+      await found.waitFor();
+      // Named for what it marks, so a screen reader can say it.
+      expect(await found.getAttribute('title')).toBe(marker);
+      expect(await found.getAttribute('alt')).toBe(marker);
+    } else {
+      await until('the alert', () => map.dialogs.length > 0);
+      expect(await found.count()).toBe(0);
+    }
+    await page.waitForTimeout(300);
+    expect(map.dialogs).toEqual(alerts);
+  });
+
   it('drops the search marker when a destination is picked', async () => {
     const { page } = await openMap(env);
     await searchFor(page, 'park');

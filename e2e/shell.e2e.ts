@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEnv, type TestEnv, type TestPage } from './harness';
 import { activeScreens, openApp } from './account-helpers';
+import { settleAnimations } from './a11y';
 
 let env: TestEnv;
 
@@ -68,8 +69,10 @@ describe('page and start-up', () => {
     expect(await page.isVisible('#control-stack')).toBe(false);
     expect(await page.title()).toBe('Velunda - پیاده روی هوشمند');
     expect(await page.textContent('#step-auth')).toContain('Version 4.0');
+    // One column at the device's width, and the user may still zoom in to read.
     const viewport = await page.getAttribute('meta[name=viewport]', 'content');
-    expect(viewport).toContain('user-scalable=no');
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
     const column = (await page.locator('#app').boundingBox())!;
     expect(column.width).toBe(430);
     expect(column.x).toBeCloseTo((1280 - 430) / 2, 0);
@@ -129,6 +132,74 @@ describe('page and start-up', () => {
 
     await page.click('#step-3-solo [data-action=showStep][data-arg=step-2]');
     expect(await activeScreens(page)).toEqual(['step-2']);
+  });
+});
+
+describe('control stack over the overlays', () => {
+  const OVERLAYS = [
+    'step-3-solo', 'step-profile', 'step-radius', 'step-match', 'step-selective', 'step-searching', 'step-history',
+    'step-health', 'step-leaderboard', 'step-group-walks', 'step-buddy-survey', 'step-survey', 'step-weather',
+    'step-aqi', 'step-sos', 'step-admin', 'step-admin-user-profile',
+  ];
+
+  it.each([
+    { lang: 'en', width: 430 },
+    { lang: 'en', width: 360 },
+    { lang: 'fa', width: 430 },
+    { lang: 'fa', width: 360 },
+  ] as const)('in $lang at $width px: tapped over an overlay, and clear of every card\'s controls', async ({ lang, width }) => {
+    const page = await env.newPage({ viewport: { width, height: 800 } });
+    await page.addInitScript((record) => localStorage.setItem('kuno_current_user', JSON.stringify(record)), SIGNED_IN);
+    await openApp(env, page);
+    await page.waitForSelector('#step-2.active');
+    if (lang === 'fa') await page.evaluate(() => document.getElementById('lang-menu-fa')!.click());
+
+    await page.click('#btn-ready-walk');
+    await page.click('[data-action=showSoloPage]');
+    await page.waitForSelector('#step-3-solo.active');
+    await settleAnimations(page);
+    await env.screenshot(page, `stack-over-solo-${lang}-${width}`);
+    // A real tap: it reaches the button only if nothing lies over it.
+    await page.click('#nav-profile-btn', { timeout: 2000 });
+    expect((await activeScreens(page)).sort()).toEqual(['step-2', 'step-profile']);
+    await settleAnimations(page);
+    await env.screenshot(page, `stack-over-profile-${lang}-${width}`);
+
+    await page.click('#step-profile [data-action=showStep][data-arg=step-2]');
+    await page.click('#btn-ready-walk');
+    await page.click('[data-action=showSelectivePage]');
+    await page.waitForSelector('#step-selective.active');
+    await settleAnimations(page);
+    await env.screenshot(page, `stack-over-selective-${lang}-${width}`);
+
+    // Every overlay card, its whole scrolling content included, keeps its controls off the stack's column.
+    const seen = await page.evaluate((ids) => {
+      const rtl = document.documentElement.dir === 'rtl';
+      const stack = [...document.querySelectorAll<HTMLElement>('#control-stack > *')]
+        .map((node) => node.getBoundingClientRect())
+        .filter((box) => box.width > 0);
+      const stackEdge = rtl ? Math.max(...stack.map((box) => box.right)) : Math.min(...stack.map((box) => box.left));
+      const covered: string[] = [];
+      for (const id of ids) {
+        const screen = document.getElementById(id)!;
+        const shown = screen.classList.contains('active');
+        screen.classList.add('active');
+        for (const control of screen.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [role=button], [tabindex]')) {
+          const box = control.getBoundingClientRect();
+          if (box.width === 0 || box.height === 0) continue;
+          if (rtl ? box.left < stackEdge : box.right > stackEdge) {
+            covered.push(`${id} ${control.id || control.className}: ${Math.round(box.left)}..${Math.round(box.right)}`);
+          }
+        }
+        if (!shown) screen.classList.remove('active');
+      }
+      return { covered, stackButtons: stack.length, stackEdge };
+    }, OVERLAYS);
+    expect(seen.stackButtons).toBeGreaterThanOrEqual(8);
+    // The stack stands at the end edge: right, or left in a right-to-left page.
+    if (lang === 'fa') expect(seen.stackEdge).toBeLessThan(width / 2);
+    else expect(seen.stackEdge).toBeGreaterThan(width / 2);
+    expect(seen.covered).toEqual([]);
   });
 });
 

@@ -1,15 +1,17 @@
 /**
  * The offline worker. App files and other GET answers: network first into the app cache, any
  * cache when offline. Tiles: tile cache first. Everything else is left to the network.
- * Compiled on its own (webworker lib); the build replaces __PRECACHE__ with the bundle's files.
+ * Compiled on its own (webworker lib); the build replaces __PRECACHE__ with the bundle's files and
+ * __TILE_HOSTS__ with the client configuration's default tile-host fragments.
  */
 declare const __PRECACHE__: string[];
+declare const __TILE_HOSTS__: string[];
 
 const worker = self as unknown as ServiceWorkerGlobalScope & { VELUNDA_CONFIG?: { tileHosts?: unknown }; window?: unknown };
 
 const APP_CACHE = 'velunda-v4';
 const TILE_CACHE = 'map-tiles-v4';
-const DEFAULT_TILE_HOSTS = ['google.com', 'openstreetmap'];
+const DEFAULT_TILE_HOSTS: string[] = __TILE_HOSTS__;
 
 // The deployment's tile hosts come from the same configuration script the page loads; it writes
 // to `window`, which a worker lacks.

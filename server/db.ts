@@ -295,10 +295,12 @@ export function openStore(path: string) {
   });
 
   const saveWalk = db.transaction(
-    (phone: string, now: string, apply: (stored: RewardState) => { history: string; coins: number; badges: string }) => {
+    (phone: string, now: string, apply: (stored: RewardState) => { history: string; coins: number; badges: string } | null) => {
       const stored = sql.rewards.get(phone) as RewardState | undefined;
       if (!stored) return undefined;
       const next = apply(stored);
+      // Nothing to store: the row is answered as it stands.
+      if (next === null) return userByPhone(phone);
       sql.saveRewards.run(next.history, next.coins, next.badges, now, phone);
       return userByPhone(phone);
     },

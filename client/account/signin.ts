@@ -259,9 +259,9 @@ export function checkPersistentLogin(): void {
   } catch (error) {
     console.error('Persistent login check error:', error);
   }
+  // Without a stored sign-in every start ends on the sign-in screen in English, whatever was tapped
+  // while the local database was opening (a code generated meanwhile stays valid).
   state.currentUser = null;
-  // The decision waits for the local database; a user who meanwhile went on to the code is left there.
-  if (byId('step-verify')?.classList.contains('active')) return;
   changeLang('en');
   showStep('step-auth');
 }

@@ -85,9 +85,16 @@ describe('search answer reading', () => {
         expect.objectContaining({ lat: 25.3, lon: 55.3, display_name: '' }),
       ],
     ],
+    [
+      'a first entry without coordinates gives way to the next',
+      json([{ display_name: 'Somewhere, Vague' }, { lat: null, lon: '55.1', display_name: 'Half' }, { lat: '25.3', lon: '55.3', display_name: 'Next, Town' }]),
+      [expect.objectContaining({ lat: 25.3, lon: 55.3, display_name: 'Next, Town' })],
+    ],
     ['nothing found', json([]), []],
     ['a list under an error status is not read', json([{ lat: '1', lon: '2', display_name: 'x' }], 503), null],
-    ['an answer that is not a list', json({ error: 'Unable to geocode' }), null],
+    // The geocoder answered, with its error object: read as nothing found, not as a failed request.
+    ['an answer that is not a list', json({ error: 'Unable to geocode' }), []],
+    ['a JSON text that is no object', json('busy'), []],
     ['a body that is not JSON', async () => new Response('<html>rate limited</html>', { status: 200 }), null],
     ['network error', async () => { throw new TypeError('Failed to fetch'); }, null],
   ] as [string, () => Promise<Response>, unknown][])('%s', async (_name, respond, expected) => {

@@ -72,19 +72,33 @@ function readPlace(entry: unknown): Place | null {
   return { ...raw, lat, lon, display_name: displayName };
 }
 
+/** The part of a display name before its first comma. */
+export function shortPlaceName(displayName: unknown): string {
+  const text = typeof displayName === 'string' ? displayName : '';
+  return text.split(',')[0] ?? '';
+}
+
 /**
- * Places best first; an empty list when nothing was found; null when the request failed
- * (no answer, a non-success status, or a body that is not a list). Never retried.
+ * Places best first, each with usable coordinates (entries without them are dropped); an empty list
+ * when nothing was found, also when the geocoder answered something other than a list (its error
+ * object); null when the request failed (no answer, a non-success status, a body that is not JSON).
+ * Never retried.
  */
 export async function searchPlaces(search: PlaceSearch): Promise<Place[] | null> {
+  let body: unknown;
   try {
-    const body = await getJson(buildSearchUrl(search), ENGLISH);
-    if (!Array.isArray(body)) throw new Error('Geocoder answer is not a list');
-    return body.map(readPlace).filter((place): place is Place => place !== null);
+    body = await getJson(buildSearchUrl(search), ENGLISH);
   } catch (err) {
     console.warn('Geocoder Error:', err);
     return null;
   }
+  if (!Array.isArray(body)) {
+    console.warn('Geocoder Error: the answer is not a list of places', body);
+    return [];
+  }
+  const places = body.map(readPlace).filter((place): place is Place => place !== null);
+  if (places.length < body.length) console.warn(`Geocoder: ${body.length - places.length} place(s) without coordinates left out`);
+  return places;
 }
 
 /** The reverse-lookup answer object, or null when the request failed. */

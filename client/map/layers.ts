@@ -29,6 +29,24 @@ export function clearFeatureLayer(name: FeatureLayerName): void {
   groups.get(name)?.clearLayers();
 }
 
+/**
+ * Empties every feature group and takes any other line or marker off the map, so only the user's
+ * own marker and the base map remain.
+ */
+export function clearAllFeatureLayers(): void {
+  for (const group of groups.values()) group.clearLayers();
+  const map = mapState.map;
+  if (map) {
+    const strays: L.Layer[] = [];
+    map.eachLayer((layer) => {
+      if (layer === mapState.mainMarker) return;
+      if (layer instanceof L.Marker || layer instanceof L.Path) strays.push(layer);
+    });
+    for (const layer of strays) map.removeLayer(layer);
+  }
+  mapState.targetMarker = null;
+}
+
 /** Removes the markers of every group but the named ones; lines stay. */
 export function clearMarkersExcept(keep: readonly FeatureLayerName[]): void {
   for (const [name, group] of groups) {
@@ -39,11 +57,29 @@ export function clearMarkersExcept(keep: readonly FeatureLayerName[]): void {
   }
 }
 
+/**
+ * Options that name a marker. Leaflet makes every marker a focusable button, so each needs a name a
+ * screen reader can say: what it stands for ("Your position", the place's name). A pointer shows it
+ * as the marker's tip.
+ */
+export function markerName(name: string): Pick<L.MarkerOptions, 'title' | 'alt'> {
+  return { title: name, alt: name };
+}
+
+/** Names a marker anew, on the map already or not (a language change). */
+export function renameMarker(marker: L.Marker, name: string): void {
+  Object.assign(marker.options, markerName(name));
+  const element = marker.getElement();
+  if (!element) return;
+  element.title = name;
+  if (element instanceof HTMLImageElement) element.alt = name;
+}
+
 /** Replaces the target marker: a picked destination or a found place. */
-export function placeTargetMarker(at: L.LatLngExpression, icon?: L.Icon | L.DivIcon): L.Marker {
+export function placeTargetMarker(at: L.LatLngExpression, name: string, icon?: L.Icon | L.DivIcon): L.Marker {
   const group = featureLayer('target');
   group.clearLayers();
-  const marker = icon ? L.marker(at, { icon }) : L.marker(at);
+  const marker = L.marker(at, icon ? { icon, ...markerName(name) } : markerName(name));
   mapState.targetMarker = marker.addTo(group);
   return marker;
 }

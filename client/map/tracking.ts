@@ -3,7 +3,8 @@ import { byId } from '../shell/dom';
 import { state, type Position } from '../shell/state';
 import { safeApiCall } from '../shell/api';
 import { geolocationPlugin, type BridgePosition } from '../shell/bridge';
-import { searchPlaces } from './geocoder';
+import { tr } from '../shell/i18n';
+import { searchPlaces, shortPlaceName } from './geocoder';
 import { checkInDue } from './fix-rules';
 import { mapState } from './map-state';
 import { placeTargetMarker } from './layers';
@@ -93,11 +94,26 @@ export function stopLiveTracking(): void {
   stopWatch();
 }
 
+type FixListener = (p: Position) => void;
+const fixListeners: FixListener[] = [];
+
+/** Hears every fix after the marker has moved: the active walk draws its path from here. */
+export function onPositionFix(listener: FixListener): void {
+  fixListeners.push(listener);
+}
+
 export function updateMapPosition(p: Position): void {
   // Kept for a main marker made after this fix arrived.
   state.position = p;
   mapState.mainMarker?.setLatLng(p);
   void checkInLocation(p[0], p[1], 1);
+  for (const listener of fixListeners) {
+    try {
+      listener(p);
+    } catch (error) {
+      console.error('Position fix listener failed:', error);
+    }
+  }
 }
 
 export async function checkInLocation(lat: number, lng: number, active = 1): Promise<void> {
@@ -120,7 +136,10 @@ export async function searchLocation(): Promise<void> {
   const query = input?.value ?? '';
   if (query === '') return;
   const places = await searchPlaces({ q: query });
+  // A failed request is logged by the geocoder client; the user sees nothing.
   if (places === null) return;
+  // The best place that can be shown: entries without coordinates were left out, so a first entry
+  // without them yields the next one, and a list of none such reads as nothing found.
   const first = places[0];
   if (!first) {
     alert('Location not found');
@@ -130,7 +149,7 @@ export async function searchLocation(): Promise<void> {
   if (!map) return;
   const at: Position = [first.lat, first.lon];
   map.setView(at, 16);
-  placeTargetMarker(at);
+  placeTargetMarker(at, shortPlaceName(first.display_name).trim() || tr('Found place', 'مکان پیدا شده'));
 }
 
 registerActions({

@@ -10,12 +10,12 @@ import './map.css';
 import { byId, el, icon, show } from '../shell/dom';
 import { state, DEFAULT_POSITION, type Position } from '../shell/state';
 import { createOfflineTileLayer } from '../shell/tile-layer';
-import { changeLang } from '../shell/i18n';
+import { changeLang, tr } from '../shell/i18n';
 import { renderIcons } from '../shell/icons';
 import { geolocationPlugin } from '../shell/bridge';
 import { languageChanged } from '../shell/hooks';
 import { mapState, type LayerKey } from './map-state';
-import { attachFeatureLayers, placeTargetMarker } from './layers';
+import { attachFeatureLayers, markerName, placeTargetMarker, renameMarker } from './layers';
 
 const CREATE_DELAY_MS = 500;
 const AFTER_CREATE_MS = 150;
@@ -109,7 +109,11 @@ function createMap(): void {
 
   buildLayerControl();
 
-  mapState.mainMarker = L.marker(DEFAULT_POSITION, { icon: mainMarkerIcon(), zIndexOffset: 1000 }).addTo(map);
+  mapState.mainMarker = L.marker(DEFAULT_POSITION, {
+    icon: mainMarkerIcon(),
+    zIndexOffset: 1000,
+    ...markerName(mainMarkerName()),
+  }).addTo(map);
   // The watch starts with the app, before the map exists: a fix that came first must not be lost,
   // since a still phone may send no other.
   if (state.position) mapState.mainMarker.setLatLng(state.position);
@@ -125,6 +129,10 @@ function createMap(): void {
       console.warn('Language refresh failed', err);
     }
   }, AFTER_CREATE_MS);
+}
+
+function mainMarkerName(): string {
+  return tr('Your position', 'موقعیت شما');
 }
 
 function mainMarkerIcon(): L.DivIcon {
@@ -183,7 +191,7 @@ function handleMapTap(p: Position): void {
     return;
   }
   if (!mapState.map) return;
-  placeTargetMarker(p, pickedTargetIcon());
+  placeTargetMarker(p, tr('Destination', 'مقصد'), pickedTargetIcon());
   mapState.pickMode = 'origin';
   show(byId('custom-target-hint'), false);
   targetListener?.(p);
@@ -238,4 +246,7 @@ registerActions({
   toggleLayersMenu: () => toggleLayersMenu(),
 });
 
-languageChanged.on(() => mapState.map?.invalidateSize());
+languageChanged.on(() => {
+  mapState.map?.invalidateSize();
+  if (mapState.mainMarker) renameMarker(mapState.mainMarker, mainMarkerName());
+});

@@ -55,11 +55,7 @@ export function viewboxParam(box: SearchBox): string {
   return [box.west, box.north, box.east, box.south].join(',');
 }
 
-/** The part of a display name before its first comma. */
-export function shortPlaceName(displayName: unknown): string {
-  const text = typeof displayName === 'string' ? displayName : '';
-  return text.split(',')[0] ?? '';
-}
+export { shortPlaceName } from '../map/geocoder';
 
 /** The nearest place by the given distance; on equal distances the one found first. */
 export function nearestPlace<T extends { lat: number; lon: number }>(

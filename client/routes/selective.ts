@@ -3,7 +3,7 @@ import { registerActions } from '../shell/actions';
 import { byId, el, icon } from '../shell/dom';
 import type { Position } from '../shell/state';
 import { mapState } from '../map/map-state';
-import { clearFeatureLayer, clearMarkersExcept, featureLayer } from '../map/layers';
+import { clearFeatureLayer, clearMarkersExcept, featureLayer, markerName } from '../map/layers';
 import { tr } from '../shell/i18n';
 import { renderIcons } from '../shell/icons';
 import { showStep } from '../shell/navigation';
@@ -42,6 +42,8 @@ export function toggleCheck(tile: HTMLElement, event?: Event): void {
   // A tap on the box itself has already flipped it; flipping again would undo the tap.
   if (event?.target !== box) box.checked = !box.checked;
   tile.classList.toggle(MARK, box.checked);
+  // The box only keeps the state; the tile is the control a screen reader announces.
+  tile.setAttribute('aria-pressed', String(box.checked));
 }
 
 function chosenRadius(): number {
@@ -105,7 +107,8 @@ export async function analyzeSelectedSelective(): Promise<void> {
     if (places === null) continue;
     for (const place of places) {
       found.push(place);
-      L.marker([place.lat, place.lon], { icon: placeMarkerIcon(kind, shortPlaceName(place.display_name)) })
+      const name = shortPlaceName(place.display_name);
+      L.marker([place.lat, place.lon], { icon: placeMarkerIcon(kind, name), ...markerName(name.trim() || kind.query) })
         .addTo(featureLayer('selective'));
     }
     await pause(PAUSE_AFTER_KIND_MS);

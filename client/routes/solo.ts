@@ -4,6 +4,7 @@ import { mapState } from '../map/map-state';
 import { tr } from '../shell/i18n';
 import { showStep } from '../shell/navigation';
 import { setTargetHint } from '../map/view';
+import { buddyState } from '../buddy/state';
 import { generateSoloPathByDist, generateSoloPathByTime, SOLO_ANALYZE_BUTTON_ID } from './offer';
 
 const SCREEN_ID = 'step-3-solo';
@@ -62,6 +63,11 @@ export async function analyzeSelectedSolo(): Promise<void> {
     button.disabled = true;
   }
   try {
+    // In buddy mode the route comes from the meet, so Analyze leads to the buddy search.
+    if (buddyState.isKunoMode) {
+      showStep('step-radius');
+      return;
+    }
     const option = marked(WALK_OPTION);
     const type = option?.dataset.type ?? 'pre';
     const routeType = marked(ROUTE_TYPE)?.dataset.val ?? 'loop';

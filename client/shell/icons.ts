@@ -1,4 +1,4 @@
-import { createIcons, Activity, ArrowLeft, ArrowRight, Award, Book, Building, Calendar, Camera, Check, ChevronLeft, ChevronRight, Clock, Cloud, CloudDrizzle, CloudFog, CloudLightning, CloudMoon, CloudRain, CloudSun, Coffee, Coins, Copy, Crown, Download, Droplets, Dumbbell, Film, Flag, Footprints, Globe, HeartPulse, History, Image, Info, Layers, Link, LocateFixed, Map, MapPin, Medal, MessageCircle, Moon, Navigation, Palette, Pause, Play, RefreshCw, RotateCcw, Ruler, Search, Send, Settings, Share2, Shield, ShieldCheck, ShoppingBag, Snail, Snowflake, Square, Star, Sun, Thermometer, Timer, Trash, Trees, TriangleAlert, Trophy, User, UserCog, Users, Users2, Utensils, Volume2, Wind, X } from 'lucide';
+import { createIcons, Activity, ArrowLeft, ArrowRight, Award, Book, Building, Calendar, Camera, Check, ChevronLeft, ChevronRight, Clock, Cloud, CloudDrizzle, CloudFog, CloudLightning, CloudMoon, CloudRain, CloudSun, Coffee, Coins, Copy, Crown, Download, Droplets, Dumbbell, Film, Flag, Footprints, Globe, HeartPulse, History, Image, Info, Layers, Link, LocateFixed, Map, MapPin, Medal, MessageCircle, Moon, Navigation, Palette, Pause, Play, RefreshCw, RotateCcw, Ruler, Search, Send, Settings, Share2, Shield, ShieldAlert, ShieldCheck, ShoppingBag, Snail, Snowflake, Square, Star, Sun, Thermometer, Timer, Trash, Trees, TriangleAlert, Trophy, User, UserCog, Users, Users2, Utensils, Volume2, Wind, X } from 'lucide';
 
 /**
  * Every icon the app names, and only those, so the bundle carries no unused icon data.
@@ -59,6 +59,7 @@ export const ICONS = {
   Settings,
   Share2,
   Shield,
+  ShieldAlert,
   ShieldCheck,
   ShoppingBag,
   Snail,

@@ -118,3 +118,29 @@ describe('save_walk rewards', () => {
     expect(data(await save({}))).toMatchObject({ history: [{}], coins: 0 });
   });
 });
+
+describe('save_walk sent again', () => {
+  it('answers the stored record unchanged for a walk whose id the history already holds', async () => {
+    const first = data(await save({ id: 1798000000000, distance: 9.6 }));
+    const second = data(await save({ id: 1798000000001, distance: 0.5 }));
+    expect(second).toMatchObject({ coins: 101, badges: ['First Step', '100 Coins'] });
+    s.clock.ms += 60_000;
+    // Both walks again, as a device sends its outbox after a lost answer; the older one too.
+    for (const walk of [{ id: 1798000000000, distance: 9.6 }, { id: 1798000000001, distance: 0.5, rating: 5 }]) {
+      const answer = await save(walk);
+      expect(answer.envelope.success).toBe(true);
+      expect(data(answer)).toEqual(second);
+    }
+    expect(first.history).toHaveLength(1);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['another id', { id: 2, distance: 1 }, { id: 3, distance: 1 }],
+    ['an id written as text beside the same number', { id: 4, distance: 1 }, { id: '4', distance: 1 }],
+    ['walks without an id', { distance: 1 }, { distance: 1 }],
+    ['walks with a null id', { id: null, distance: 1 }, { id: null, distance: 1 }],
+  ])('stores and pays %s as new walks', async (_name, one, two) => {
+    await save(one);
+    expect(data(await save(two))).toMatchObject({ coins: 20, history: [two, one] });
+  });
+});

@@ -40,6 +40,23 @@ export function applyWalk(stored: RewardState, walk: unknown) {
   return { history: historyText(history), coins, badges: JSON.stringify(badges) };
 }
 
+/** The walk's own `id`, when it carries one: the key that tells a resent walk from a new one. */
+function walkId(walk: unknown): unknown {
+  if (walk === null || typeof walk !== 'object' || Array.isArray(walk)) return undefined;
+  const id = (walk as Record<string, unknown>).id;
+  return id === null ? undefined : id;
+}
+
+/**
+ * A device resends a walk whose answer it never got; the server may have stored it already. Such a walk
+ * is in the history with the same `id` and must not be paid for twice.
+ */
+export function isStoredWalk(stored: RewardState, walk: unknown): boolean {
+  const id = walkId(walk);
+  if (id === undefined) return false;
+  return asList(decodeJson(stored.history)).some((entry) => walkId(entry) === id);
+}
+
 export const saveWalk: Action = (ctx) => {
   const { body, store } = ctx;
   const phone = asText(field(body, 'phone')) ?? '';
@@ -48,7 +65,7 @@ export const saveWalk: Action = (ctx) => {
   if (refusal) return fail(refusal);
   let row: UserRow | undefined;
   try {
-    row = store.saveWalk(phone, ctx.nowText(), (stored) => applyWalk(stored, walk));
+    row = store.saveWalk(phone, ctx.nowText(), (stored) => (isStoredWalk(stored, walk) ? null : applyWalk(stored, walk)));
   } catch {
     return fail(WALK_ERRORS.failed);
   }

@@ -1,0 +1,134 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startEnv, type TestEnv } from './harness';
+import { openApp } from './account-helpers';
+import { isActive, isShown, openMap, openSelective, openSolo, routeCard, switchLanguage, until } from './map-helpers';
+import { expectNoSeriousViolations } from './a11y';
+
+let env: TestEnv;
+
+beforeAll(async () => {
+  env = await startEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+afterEach(async () => {
+  await env?.clearFaults();
+});
+
+const LANGUAGES = ['en', 'fa'] as const;
+const ADMIN = { phone: 'admin', firstName: 'Admin', lastName: 'User', isAdmin: true, role: 'admin' };
+/** A free spot of the map, left of the control stack. */
+const SPOT = { x: 120, y: 560 };
+
+async function chooseLanguageOnSignIn(page: Page, lang: (typeof LANGUAGES)[number]): Promise<void> {
+  if (lang === 'en') return;
+  await page.click('[data-action=toggleLangMenu]');
+  await page.click(`#lang-menu-${lang}`);
+}
+
+describe.each(LANGUAGES)('accessibility in %s', (lang) => {
+  it('sign-in with its language menu, and verification with its code', async () => {
+    const page = await env.newPage();
+    await openApp(env, page);
+    await chooseLanguageOnSignIn(page, lang);
+    await expectNoSeriousViolations(page, `sign-in, ${lang}`);
+    await page.click('[data-action=toggleLangMenu]');
+    await expectNoSeriousViolations(page, `sign-in language menu, ${lang}`);
+    await page.click('[data-action=toggleLangMenu]');
+
+    await page.fill('#login-phone', '0501234567');
+    await page.click('#btn-continue');
+    await page.waitForSelector('#step-verify.active');
+    await expectNoSeriousViolations(page, `verification, ${lang}`);
+  });
+
+  it('main map with its markers, the walk menu, the layer menu and a route card', async () => {
+    const { page } = await openMap(env);
+    await switchLanguage(page, lang);
+    // Named in the language of the moment, also when the language changes after the map was made.
+    expect(await page.getAttribute('#map .main-marker', 'title')).toBe(lang === 'fa' ? 'موقعیت شما' : 'Your position');
+    await expectNoSeriousViolations(page, `main map, ${lang}`);
+
+    await page.click('#btn-ready-walk');
+    await expectNoSeriousViolations(page, `walk menu, ${lang}`);
+    await page.click('#btn-ready-walk');
+    await page.click('#layers-toggle-btn');
+    await expectNoSeriousViolations(page, `layer menu, ${lang}`);
+    await page.click('#layers-toggle-btn');
+
+    // A found place, a picked destination and the route to it.
+    await page.fill('#map-search-input', 'park');
+    await page.press('#map-search-input', 'Enter');
+    await page.locator('#map img.leaflet-marker-icon:not(.leaflet-div-icon)').waitFor();
+    await openSolo(page);
+    await page.click('#step-3-solo [data-type="manual-dest"]');
+    await page.mouse.click(SPOT.x, SPOT.y);
+    await routeCard(page);
+    await expectNoSeriousViolations(page, `main map with a route, ${lang}`);
+  });
+
+  it('overlays: solo, selective, searching with place markers, profile', async () => {
+    const { page } = await openMap(env);
+    await switchLanguage(page, lang);
+    await openSolo(page);
+    await expectNoSeriousViolations(page, `solo planner, ${lang}`);
+    await page.click('#step-3-solo [data-arg="step-2"]');
+
+    await openSelective(page);
+    await expectNoSeriousViolations(page, `selective planner, ${lang}`);
+    await page.click('#step-selective [data-action="toggleCheck"]:has(input[value="park"])');
+    // Held on the searching screen while the second kind's answer is on its way.
+    await env.setFault({ service: 'osrm', delayMs: 5000 });
+    await page.click('#btn-analyze-selective');
+    await until('the searching screen', () => isActive(page, 'step-searching'));
+    await until('the place markers', async () => (await page.locator('#map .place-marker').count()) > 0);
+    await expectNoSeriousViolations(page, `searching, ${lang}`);
+    await until('the route card', () => isShown(page, '#path-confirm'), 30000);
+    await expectNoSeriousViolations(page, `main map with place markers, ${lang}`);
+
+    await page.click('#nav-profile-btn');
+    await page.waitForSelector('#step-profile.active');
+    await expectNoSeriousViolations(page, `profile, ${lang}`);
+  });
+
+  it('administration console, opened for a stored administrator', async () => {
+    const page = await env.newPage({ serviceWorkers: 'block' });
+    await page.addInitScript((record) => localStorage.setItem('kuno_current_user', JSON.stringify(record)), ADMIN);
+    await openApp(env, page);
+    await switchLanguage(page, lang);
+    await page.waitForSelector('#step-admin.active');
+    await expectNoSeriousViolations(page, `administration console, ${lang}`);
+  });
+});
+
+describe('SOS button', () => {
+  it('keeps its text readable over any map: an opaque background of its own, contrast at least 4.5:1', async () => {
+    const { page } = await openMap(env);
+    const seen = await page.$eval('#sos-btn', (button) => {
+      // Computed colours may come in any colour space; a canvas reads them back as sRGB.
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 1;
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      const rgba = (colour: string) => {
+        context.clearRect(0, 0, 1, 1);
+        context.fillStyle = colour;
+        context.fillRect(0, 0, 1, 1);
+        return [...context.getImageData(0, 0, 1, 1).data];
+      };
+      const luminance = ([r, g, b]: number[]) => {
+        const channel = (v: number) => ((v /= 255) <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      };
+      const style = getComputedStyle(button);
+      const text = rgba(style.color);
+      const background = rgba(style.backgroundColor);
+      const [light, dark] = [luminance(text), luminance(background)].sort((a, b) => b - a);
+      return { backgroundAlpha: background[3], contrast: (light + 0.05) / (dark + 0.05), label: button.textContent };
+    });
+    expect(seen.label).toBe('SOS');
+    expect(seen.backgroundAlpha).toBe(255);
+    expect(seen.contrast).toBeGreaterThanOrEqual(4.5);
+  });
+});

@@ -1,0 +1,54 @@
+/**
+ * The accessibility scan of the browser tests: axe-core against WCAG 2.1 A and AA, run in the page as
+ * it stands. Call it once the screen under test is showing:
+ *
+ *   await expectNoSeriousViolations(page, 'profile, fa');
+ */
+import axe, { type AxeResults, type RunOptions } from 'axe-core';
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+
+const OPTIONS: RunOptions = {
+  runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+  resultTypes: ['violations'],
+};
+const FAILING = new Set(['serious', 'critical']);
+
+/** Waits until screens have slid and faded into place; endless animations (spinners, pulses) run on. */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/**
+ * Fails the test when the page has a serious or critical violation, naming each rule and the
+ * elements it found. Minor and moderate findings do not fail it.
+ */
+export async function expectNoSeriousViolations(page: Page, label: string): Promise<void> {
+  // Colours read half-way through a fade would be wrong.
+  await settleAnimations(page);
+  // Evaluated by the test driver, so the page's script policy does not apply to it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+  const findings = await page.evaluate(async (options) => {
+    const inPage = (window as unknown as { axe: { run: (context: Document, options: RunOptions) => Promise<AxeResults> } }).axe;
+    const result = await inPage.run(document, options);
+    return result.violations.map(({ id, impact, help, nodes }) => ({
+      id,
+      impact: impact ?? null,
+      help,
+      nodes: nodes.map(({ target, failureSummary }) => ({ target: target.map(String), failureSummary })),
+    }));
+  }, OPTIONS);
+  const failing = findings
+    .filter((finding) => finding.impact !== null && FAILING.has(finding.impact))
+    .map((finding) => `${finding.id} (${finding.impact}): ${finding.help} — ${finding.nodes
+      .map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`.trim())
+      .join('; ')}`);
+  expect(failing, `accessibility of ${label}`).toEqual([]);
+}
