@@ -12,13 +12,22 @@ function answer(body: unknown, token?: string): Response {
   });
 }
 
-/** The login answer, then a directory answer for the reload that follows a good sign-in. */
+/** The login answer; `logout` answers; a directory answer for the reload that follows a good sign-in. */
 function serverAnswering(login: Response) {
-  const fetch = vi.fn(async (url: string, _init?: RequestInit) =>
-    url.includes('action=login') ? login : answer({ success: true, data: [{ phone: '1' }], error: null }),
-  );
+  const fetch = vi.fn(async (url: string, _init?: RequestInit) => {
+    if (url.includes('action=login')) return login;
+    if (url.includes('action=logout')) return answer({ success: true, data: 'Signed out', error: null });
+    return answer({ success: true, data: [{ phone: '1' }], error: null });
+  });
   vi.stubGlobal('fetch', fetch);
   return fetch;
+}
+
+/** The sessions the device asked the server to end, by the token each request carried. */
+function endedSessions(fetch: ReturnType<typeof serverAnswering>): string[] {
+  return fetch.mock.calls
+    .filter(([url]) => url.includes('action=logout'))
+    .map(([, init]) => String((init?.headers as Record<string, string>).Authorization));
 }
 
 function fill(username: string, password: string): void {
@@ -52,7 +61,9 @@ describe('the operator sign-in', () => {
     expect(JSON.parse(String(fetch.mock.calls[0][1]?.body))).toEqual({ username: 'admin', password: PASSWORD });
     expect(localStorage.getItem(SESSION_KEY)).toBe('admin-session');
     expect(document.getElementById('admin-operator-signin')!.classList.contains('hidden')).toBe(true);
-    expect(fetch.mock.calls[1][0]).toContain('action=get_users');
+    // The phone session it replaced is ended on the server; the administrator session stays.
+    expect(endedSessions(fetch)).toEqual(['Bearer phone-session']);
+    expect(fetch.mock.calls.some(([url]) => url.includes('action=get_users'))).toBe(true);
     expect(document.getElementById('stat-total-users')!.textContent).toBe('1');
     expect((document.getElementById('admin-operator-password') as HTMLInputElement).value).toBe('');
     const kept = Object.keys(localStorage).map((key) => localStorage.getItem(key)).join('\n') + document.body.innerHTML;
@@ -64,17 +75,21 @@ describe('the operator sign-in', () => {
       name: 'a refusal shows the server\'s text as text and keeps the old session',
       login: () => answer({ success: false, data: null, error: 'Too many attempts <b>wait</b>' }),
       shown: 'Too many attempts <b>wait</b>',
+      ended: [],
     },
     {
       name: 'a user who is no administrator does not replace the old session',
       login: () => answer({ success: true, data: { phone: '0501', isAdmin: 0, role: 'admin' }, error: null }, 'user-session'),
       shown: 'This account is not an administrator.',
+      // The session that sign-in gave is ended rather than left valid on the server.
+      ended: ['Bearer user-session'],
     },
-  ])('$name', async ({ login, shown }) => {
+  ])('$name', async ({ login, shown, ended }) => {
     const fetch = serverAnswering(login());
     fill('someone', PASSWORD);
     await operatorSignIn();
-    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(fetch.mock.calls.filter(([url]) => !url.includes('action=logout'))).toHaveLength(1);
+    expect(endedSessions(fetch)).toEqual(ended);
     expect(localStorage.getItem(SESSION_KEY)).toBe('phone-session');
     const error = document.getElementById('admin-operator-error')!;
     expect(error.textContent).toBe(shown);

@@ -27,6 +27,19 @@ function restoreSession(previous: string | null): void {
   else clearSessionToken();
 }
 
+/**
+ * Ends on the server a session this device lets go of (the one the operator's replaced, or one a
+ * sign-in gave that is not kept): nothing here could use it again, yet it would stay valid until it
+ * expires. The request takes its header before its first pause, so the kept session is back at once.
+ */
+function endSession(token: string | null): void {
+  const kept = readSessionToken();
+  if (!token || token === kept) return;
+  storeSessionToken(token);
+  void safeApiCall('logout');
+  restoreSession(kept);
+}
+
 export async function operatorSignIn(): Promise<void> {
   const nameField = byId<HTMLInputElement>('admin-operator-username');
   const passwordField = byId<HTMLInputElement>('admin-operator-password');
@@ -53,11 +66,14 @@ export async function operatorSignIn(): Promise<void> {
     return;
   }
   if (!answer.success || !answer.data || !isAdminFlag(answer.data.isAdmin)) {
+    const issued = readSessionToken();
     restoreSession(previous);
+    endSession(issued);
     problem(answer.success ? 'This account is not an administrator.' : (answer.error ?? 'Sign-in refused.'));
     return;
   }
 
+  endSession(previous);
   show(byId(OPERATOR_SIGNIN_ID), false);
   logAdminActivity('Operator signed in as ', bold(username));
   // The view on screen now shows the server's directory.
