@@ -633,6 +633,56 @@ describe('meet station and shared route', () => {
   });
 });
 
+describe('the fitted meet view', () => {
+  interface Rect { left: number; top: number; right: number; bottom: number }
+  const overlap = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  it.each([
+    { lang: 'en' as const, where: 'north-east, toward the control stack', draws: [0.999, 0.999] },
+    { lang: 'fa' as const, where: 'north-west, toward the control stack', draws: [0.999, 0.001] },
+    { lang: 'en' as const, where: 'south, toward the route card', draws: [0.001, 0.5] },
+  ])('keeps a buddy placed $where, the station and the user clear of the overlays ($lang)', async ({ lang, draws }) => {
+    const buddy = await openBuddyMap();
+    const { page } = buddy;
+    if (lang !== 'en') await switchLanguage(page, lang);
+    await fakePlaces(page, [[]]);
+    await searchBuddies(page);
+    // the buddy's place is the first two draws of the meet
+    await page.evaluate((first) => {
+      const random = Math.random;
+      const queue = [...first];
+      Math.random = () => queue.shift() ?? random();
+    }, draws);
+    await acceptAndWait(buddy);
+    // the fitted view's zoom settles on the page's clock
+    await page.clock.runFor(800);
+    await settle(300);
+    await page.clock.runFor(200);
+    const seen = await page.evaluate(() => {
+      const box = (node: Element) => {
+        const { left, top, right, bottom } = node.getBoundingClientRect();
+        return { left, top, right, bottom };
+      };
+      // a marker with its label, which may reach past the marker's own box
+      const markers = Array.from(document.querySelectorAll('#map .buddy-marker-wrap'), (marker) =>
+        [marker, ...Array.from(marker.querySelectorAll('*'))].map(box).reduce((a, b) => ({
+          left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom),
+        })),
+      );
+      const covers = ['control-stack', 'path-confirm', 'btn-ready-walk'].map((id) => box(document.getElementById(id)!));
+      return { markers, covers, map: box(document.getElementById('map')!) };
+    });
+    expect(seen.markers).toHaveLength(3);
+    for (const marker of seen.markers) {
+      expect(marker.left).toBeGreaterThanOrEqual(seen.map.left);
+      expect(marker.right).toBeLessThanOrEqual(seen.map.right);
+      expect(marker.top).toBeGreaterThanOrEqual(seen.map.top);
+      expect(marker.bottom).toBeLessThanOrEqual(seen.map.bottom);
+      for (const cover of seen.covers) expect(overlap(marker, cover), JSON.stringify({ marker, cover })).toBe(false);
+    }
+  });
+});
+
 describe('chat and buddy profile', () => {
   it('replies 1500 ms after each message, ignores blanks, opens the profile and keeps the log across buddies', async () => {
     const buddy = await openBuddyMap();
@@ -776,7 +826,7 @@ describe('a whole buddy walk', () => {
     // the save went through the server and left the rated buddy as the survey wrote it
     await until('the saved walk', async () => saves === 1 && (await stored(page, 'kuno_current_user'))?.history?.length === 1);
     await settle(200);
-    const cache: { phone: string; score?: number; ratingCount?: number }[] = await stored(page, 'kuno_users');
+    const cache: { phone: string; score?: number; ratingCount?: number; history?: { type?: string }[] }[] = await stored(page, 'kuno_users');
     expect(cache.find((user) => user.phone === omid.phone)).toMatchObject({ score: 4.5, ratingCount: 2 });
     const me = await stored(page, 'kuno_current_user');
     expect(me.history[0]).toMatchObject({ type: 'Kuno', distance: 0.125, duration: 1 });
