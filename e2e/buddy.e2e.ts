@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
 import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
-import { stored } from './account-helpers';
+import { phoneSignIn, stored } from './account-helpers';
 import {
   DEFAULT_POSITION,
   SIGNED_IN_USER,
@@ -776,7 +776,8 @@ describe('chat and buddy profile', () => {
 describe('a whole buddy walk', () => {
   it('from the search to the saved walk: the real buddy rated in the cache, a Kuno walk, buddy mode over, the chat log kept', async () => {
     const phone = `0556${String(Date.now() % 1000000).padStart(6, '0')}`;
-    const registered = await env.api('register', { ...ME, phone, username: `walker${phone}` });
+    const { data: codeAnswer } = await env.api('request_code', { phone });
+    const registered = await env.api('register', { ...ME, phone, username: `walker${phone}`, code: codeAnswer?.code });
     expect(registered.success).toBe(true);
     // a real user rated once before: score 5 and no count
     const omid = { phone: '85290000001', firstName: 'Omid', lastName: 'Rahimi', username: 'omid', visible: 'show', score: 5, photo: PHOTO };
@@ -831,7 +832,7 @@ describe('a whole buddy walk', () => {
     const me = await stored(page, 'kuno_current_user');
     expect(me.history[0]).toMatchObject({ type: 'Kuno', distance: 0.125, duration: 1 });
     expect(cache.find((user) => user.phone === phone)?.history?.[0]?.type).toBe('Kuno');
-    const onServer = await env.api('login_phone', { phone });
+    const onServer = await phoneSignIn(env, phone);
     expect(onServer.data.history).toHaveLength(1);
     expect(onServer.data.history[0]).toMatchObject({ type: 'Kuno', id: me.history[0].id });
     // and the history screen lists it as a Kuno walk
