@@ -4,7 +4,7 @@ import { config } from '../shell/config';
 import { isAdminFlag, type UserRecord } from '../../common/records';
 import { byId, setText, show } from '../shell/dom';
 import { showStep } from '../shell/navigation';
-import { signedIn, signedOut } from '../shell/hooks';
+import { adminConsoleRequested, signedIn, signedOut } from '../shell/hooks';
 import { changeLang, populateSelects, t, tr, type I18nKey } from '../shell/i18n';
 import { safeApiCall, clearSessionToken, readSessionToken } from '../shell/api';
 import { CODE_REFUSAL, TOO_MANY_ATTEMPTS, type CodeRequestAnswer } from '../../common/sign-in';
@@ -220,7 +220,7 @@ export function enterApp(): void {
     setTimeout(() => {
       // A sign-out within the delay must not open the console over the sign-in screen.
       if (state.currentUser !== user) return;
-      showStep('step-admin');
+      adminConsoleRequested.emit();
     }, ADMIN_CONSOLE_DELAY_MS);
   }
 }
