@@ -4,27 +4,54 @@
  * this one run with autocannon (50 connections). The baseline takes a JSON body and answers JSON, the
  * shape of every API call; a bodiless GET of the same tiny app is shown beside it for reference.
  *
+ * Then the directory at scale: a second server on a database of 10,000 users with profile photos, whose
+ * get_users answer (hundreds of megabytes) is timed against the baseline sending as many bytes, with the
+ * server's peak memory and the latency of check-ins made while the directory is being sent.
+ *
  *   npm run bench:server            # 5 s per case
- *   BENCH_SECONDS=10 npm run bench:server
+ *   BENCH_SECONDS=10 BENCH_DIRECTORY_USERS=20000 npm run bench:server
  */
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { startEntry, stopChild } from '../e2e/processes';
+import { openStore } from '../server/db';
+import { hashPassword } from '../server/passwords';
 
 const USERS = 1000;
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const ADMIN_PASSWORD = 'bench-secret';
+/** Every sign-in of the load cases proves its phone with this; the limits on sign-ins are off for them. */
+const UNIVERSAL_CODE = '424242';
+const DIRECTORY_USERS = Number(process.env.BENCH_DIRECTORY_USERS) || 10_000;
+/** About what the client stores for an 800-pixel JPEG at quality 0.6. */
+const PHOTO_BYTES = 64 * 1024;
 
 /** `--baseline`: this file as the baseline server, bare JSON routes and nothing else. */
 async function serveBaseline(): Promise<void> {
   const app = Fastify();
   app.post('/', async (request) => ({ success: true, data: (request.body as { phone?: unknown }).phone ?? null, error: null }));
   app.get('/', async () => ({ success: true, data: 'pong', error: null }));
+  // As many bytes as the directory answer, sent as a stream of 1 MiB pieces: what moving them alone costs.
+  const piece = Buffer.alloc(1024 * 1024, 0x61);
+  app.get('/bytes', async (request, reply) => {
+    let left = Number((request.query as { n?: string }).n) || 0;
+    const pieces = (function* () {
+      while (left > 0) {
+        const size = Math.min(left, piece.length);
+        left -= size;
+        yield size === piece.length ? piece : piece.subarray(0, size);
+      }
+    })();
+    return reply.type('application/json').send(Readable.from(pieces));
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   console.log(`Baseline listening on http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
@@ -75,7 +102,7 @@ async function populate(base: string): Promise<string[]> {
     const made = await Promise.all(
       Array.from({ length: Math.min(batch, USERS - start) }, async (_, k) => {
         const phone = phoneOf(start + k);
-        const { token } = await mustSucceed(base, 'login_phone', { phone });
+        const { token } = await mustSucceed(base, 'login_phone', { phone, code: UNIVERSAL_CODE });
         for (const id of [1, 2]) await mustSucceed(base, 'save_walk', { phone, walk: walk(id) }, token!);
         return token!;
       }),
@@ -191,7 +218,13 @@ async function main(): Promise<void> {
     children.push(baseline.child);
     const server = await start(
       ['server/main.ts'],
-      { VELUNDA_DB: path.join(dir, 'velunda.db'), VELUNDA_ADMIN_PASSWORD: ADMIN_PASSWORD, LOG_LEVEL: 'warn' },
+      {
+        VELUNDA_DB: path.join(dir, 'velunda.db'),
+        VELUNDA_ADMIN_PASSWORD: ADMIN_PASSWORD,
+        VELUNDA_UNIVERSAL_CODE: UNIVERSAL_CODE,
+        VELUNDA_RATE_LIMITS: 'off',
+        LOG_LEVEL: 'error',
+      },
       /Velunda listening on (http:\/\/[\d.:]+)/,
     );
     children.push(server.child);
@@ -227,13 +260,14 @@ async function main(): Promise<void> {
           jsonPost('/api?action=update_location', { phone: phoneOf(i + 1), lat: 25.2 + i * 1e-5, lng: 55.27, active: 1 }, token),
         ),
       ]),
-      await measure('login_phone (existing user)', api, [
-        rotating(tokens, (i) => jsonPost('/api?action=login_phone', { phone: phoneOf(i + 1) })),
-      ]),
       // autocannon's parser reads multi-megabyte answers slowly enough to become the bottleneck itself.
       await measureWithFetch('get_users (administrator; fetch client)', () => readDirectory(api, admin)),
       await measure('save_walk (own session)', api, [
         rotating(tokens, (i, token) => jsonPost('/api?action=save_walk', { phone: phoneOf(i + 1), walk: walk(1000 + i) }, token)),
+      ]),
+      // Last: each sign-in makes a session, and a user's oldest beyond ten end, the ones the cases above use.
+      await measure('login_phone (existing user)', api, [
+        rotating(tokens, (i) => jsonPost('/api?action=login_phone', { phone: phoneOf(i + 1), code: UNIVERSAL_CODE })),
       ]),
     ];
     console.log(table(base, rows));
@@ -247,10 +281,127 @@ async function main(): Promise<void> {
     console.log(`  get_users of 1,000 users < 50 ms (alone, p50): ${aloneP50.toFixed(1)} ms ${aloneP50 < 50 ? 'met' : 'MISSED'}`);
     const failed = [base, ...rows].filter((f) => f.failures > 0);
     if (failed.length) console.log(`\nRequests that failed or were refused: ${failed.map((f) => `${f.name} ${f.failures}`).join(', ')}`);
+
+    await benchDirectory(dir, baseline.url, children);
   } finally {
     await Promise.all(children.map(stopChild));
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Users with a photo and two walks each, written straight into a new database file: far faster than the API. */
+async function populateDirectory(dbPath: string): Promise<void> {
+  openStore(dbPath).close(); // the schema, as the server makes it
+  const db = new Database(dbPath);
+  // The seed administrator comes only into an empty table, so it is written here first.
+  db.prepare(`INSERT INTO users (phone, firstName, lastName, username, password, role, isAdmin)
+    VALUES ('85282616259', 'Admin', 'User', 'admin', ?, 'admin', 1)`).run(await hashPassword(ADMIN_PASSWORD));
+  const insert = db.prepare(`INSERT INTO users (phone, firstName, lastName, username, role, visible, photo, history,
+    badges, coins, lastSeen, registrationDate) VALUES (?, 'User', ?, ?, 'tourist', 'show', ?, ?, '["First Step"]', 48, ?, ?)`);
+  const history = JSON.stringify([walk(2), walk(1)]);
+  const stamp = '2026-12-23T07:00:00+04:00';
+  db.transaction(() => {
+    for (let i = 1; i < DIRECTORY_USERS; i += 1) {
+      // Each photo its own, so nothing is shared that real photos would not share.
+      const photo = `data:image/jpeg;base64,${randomBytes((PHOTO_BYTES * 3) / 4).toString('base64')}`;
+      const phone = phoneOf(i);
+      insert.run(phone, phone.slice(-4), `user_${phone.slice(-4)}`, photo, history, stamp, stamp);
+    }
+  })();
+  db.close();
+}
+
+/** Reads an answer to its end without keeping it: its size, how many records it held, and how it began and ended. */
+async function drain(url: string, token?: string): Promise<{ bytes: number; records: number; head: string; tail: string }> {
+  const res = await fetch(url, token ? { headers: { authorization: `Bearer ${token}` } } : {});
+  const START = '{"phone":';
+  const decoder = new TextDecoder();
+  let bytes = 0;
+  let records = 0;
+  let head = '';
+  let tail = '';
+  // Shorter than START, so a record's start cut between two pieces is counted once, in the next.
+  let carry = '';
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    bytes += chunk.length;
+    const text = carry + decoder.decode(chunk, { stream: true });
+    if (head.length < 64) head += text.slice(0, 64 - head.length);
+    records += text.split(START).length - 1;
+    carry = text.slice(-(START.length - 1));
+    tail = (tail + text).slice(-32);
+  }
+  return { bytes, records, head, tail };
+}
+
+/** Peak resident memory of a process, in MiB, from the kernel's own count. */
+function peakMemoryMiB(child: ChildProcess): number {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+async function benchDirectory(dir: string, baselineUrl: string, children: ChildProcess[]): Promise<void> {
+  const dbPath = path.join(dir, 'directory.db');
+  process.stdout.write(`\nDirectory: writing ${DIRECTORY_USERS.toLocaleString('en')} users with ${PHOTO_BYTES / 1024} KiB photos ... `);
+  await populateDirectory(dbPath);
+  console.log('done.');
+  const server = await start(
+    ['server/main.ts'],
+    { VELUNDA_DB: dbPath, VELUNDA_ADMIN_PASSWORD: ADMIN_PASSWORD, VELUNDA_RATE_LIMITS: 'off', VELUNDA_UNIVERSAL_CODE: UNIVERSAL_CODE, LOG_LEVEL: 'error' },
+    /Velunda listening on (http:\/\/[\d.:]+)/,
+  );
+  children.push(server.child);
+  const api = server.url;
+  const admin = (await mustSucceed(api, 'login', { username: 'admin', password: ADMIN_PASSWORD })).token!;
+  const phone = phoneOf(1);
+  const walker = (await mustSucceed(api, 'login_phone', { phone, code: UNIVERSAL_CODE })).token!;
+  const memoryBefore = peakMemoryMiB(server.child);
+
+  const RUNS = 3;
+  const times: number[] = [];
+  let answer = { bytes: 0, records: 0, head: '', tail: '' };
+  for (let i = 0; i < RUNS; i += 1) {
+    const started = performance.now();
+    answer = await drain(`${api}/api?action=get_users`, admin);
+    times.push(performance.now() - started);
+  }
+  const whole = answer.head.startsWith('{"success":true,"data":[') && answer.tail.endsWith('],"error":null}');
+  if (!whole || answer.records !== DIRECTORY_USERS) {
+    throw new Error(`get_users answered ${answer.records} records (${whole ? 'a whole envelope' : `"${answer.head}"`})`);
+  }
+  const baselineTimes: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const started = performance.now();
+    await drain(`${baselineUrl}/bytes?n=${answer.bytes}`);
+    baselineTimes.push(performance.now() - started);
+  }
+
+  // Check-ins one after another while the directory is being sent: the answer must not hold others up.
+  // curl reads the directory in its own process, so this one's loop is free to time the check-ins.
+  const during: number[] = [];
+  const reader = spawn('curl', ['-sS', '-o', '/dev/null', '-H', `authorization: Bearer ${admin}`, `${api}/api?action=get_users`]);
+  let finished = false;
+  const reading = new Promise<void>((resolve) => reader.once('exit', () => resolve()));
+  void reading.then(() => (finished = true));
+  while (!finished) {
+    const started = performance.now();
+    await mustSucceed(api, 'update_location', { phone, lat: 25.2, lng: 55.27, active: 1 }, walker);
+    during.push(performance.now() - started);
+  }
+  await reading;
+  during.sort((a, b) => a - b);
+  const at = (q: number) => during[Math.min(during.length - 1, Math.floor(during.length * q))] ?? 0;
+
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  const ms = median(times);
+  const baseMs = median(baselineTimes);
+  console.log(`get_users of ${DIRECTORY_USERS.toLocaleString('en')} users with photos: ${(answer.bytes / 1024 / 1024).toFixed(0)} MiB, ` +
+    `${answer.records} records, a whole envelope`);
+  console.log(`  time to the last byte (median of ${RUNS}): ${(ms / 1000).toFixed(2)} s; ` +
+    `baseline sending as many bytes: ${(baseMs / 1000).toFixed(2)} s; ratio ${(ms / baseMs).toFixed(1)}×`);
+  console.log(`  server peak memory: ${memoryBefore.toFixed(0)} MiB before, ${peakMemoryMiB(server.child).toFixed(0)} MiB after ` +
+    `(the answer itself is ${(answer.bytes / 1024 / 1024).toFixed(0)} MiB)`);
+  console.log(`  update_location while it is sent: ${during.length} requests, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, ` +
+    `slowest ${at(1).toFixed(1)} ms`);
 }
 
 if (process.argv.includes('--baseline')) {

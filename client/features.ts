@@ -23,6 +23,11 @@ import { stopWalkAudio } from './walks/audio';
 import { buddyState } from './buddy/state';
 import './buddy/search';
 import './buddy/chat';
+import { openAdminPanel } from './admin/dashboard';
+import './admin/operator-signin';
+import './admin/inspector';
+import './admin/report';
+import './admin/broadcast';
 
 // In buddy mode a picked destination leads to the buddy search instead of a route.
 onTargetPicked((p) => {
@@ -32,4 +37,4 @@ onTargetPicked((p) => {
 // The walk's own reset hides the widget; the player must stop with it.
 walkFinished.on(() => stopWalkAudio());
 
-export { showMapScreen, startLiveTracking, stopLiveTracking };
+export { showMapScreen, startLiveTracking, stopLiveTracking, openAdminPanel };

@@ -5,7 +5,7 @@
 import { registerActions } from './shell/actions';
 import { changeLang, toggleLangMenu } from './shell/i18n';
 import { openWalkOptions, showSelectivePage, showSoloPage, showStep, toggleWalkModal } from './shell/navigation';
-import { mainScreenShown, signedIn, signedOut } from './shell/hooks';
+import { adminConsoleRequested, mainScreenShown, signedIn, signedOut } from './shell/hooks';
 import { onWindowLoad, windowStart } from './shell/startup';
 import type { Lang } from './shell/state';
 import { checkPersistentLogin } from './account/signin';
@@ -34,6 +34,7 @@ function withFeatures(what: string, use: (features: Features) => void): void {
 mainScreenShown.on(() => withFeatures('Map view', (features) => features.showMapScreen()));
 signedIn.on(() => withFeatures('Live tracking start', (features) => void features.startLiveTracking()));
 signedOut.on(() => withFeatures('Live tracking stop', (features) => features.stopLiveTracking()));
+adminConsoleRequested.on(() => withFeatures('Admin console', (features) => features.openAdminPanel()));
 
 registerActions({
   showStep: (target) => {

@@ -9,8 +9,6 @@ export interface VelundaConfig {
   nativeApiUrl: string;
   /** Empty = disabled. */
   masterCode: string;
-  /** Empty = disabled. */
-  universalCode: string;
   /** Walking-route service base, ends with "/"; the client appends "route/v1/walking/...". */
   routeUrl: string;
   /**
@@ -47,7 +45,6 @@ export interface VelundaConfig {
 export const defaultConfig: VelundaConfig = {
   nativeApiUrl: '',
   masterCode: '',
-  universalCode: '',
   routeUrl: 'https://router.project-osrm.org/',
   routeSearch: 'precise',
   routeMaxWaypoints: 100,
@@ -64,3 +61,9 @@ export const defaultConfig: VelundaConfig = {
   liveUrl: 'https://velunda.app',
   audioUrl: 'https://www.soundhelix.com/examples/mp3/SoundHelix-Song-1.mp3',
 };
+
+/** The `{s}` values of each tile host: the map asks these, and the page's policy allows exactly these hosts. */
+export const TILE_SUBDOMAINS = {
+  road: ['0', '1', '2', '3'],
+  osm: ['a', 'b', 'c'],
+} as const satisfies Record<string, readonly string[]>;

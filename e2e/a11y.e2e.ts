@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startEnv, type TestEnv } from './harness';
+import { startEnv, type TestEnv, type TestPage } from './harness';
 import { openApp } from './account-helpers';
-import { isActive, isShown, openMap, openSelective, openSolo, routeCard, switchLanguage, until } from './map-helpers';
+import { SIGNED_IN_USER, isActive, isShown, openMap, openSelective, openSolo, routeCard, switchLanguage, until } from './map-helpers';
 import { expectNoSeriousViolations } from './a11y';
 
 let env: TestEnv;
@@ -21,6 +21,42 @@ const LANGUAGES = ['en', 'fa'] as const;
 const ADMIN = { phone: 'admin', firstName: 'Admin', lastName: 'User', isAdmin: true, role: 'admin' };
 /** A free spot of the map, left of the control stack. */
 const SPOT = { x: 120, y: 560 };
+
+/** A one-pixel image: enough for a complete profile. */
+const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+/** A complete profile, so buddy walks are open to it. */
+const WALKER = { ...SIGNED_IN_USER, photo: PHOTO };
+/** Other walkers known to the device: a real buddy for the search, rows for the leaderboard. */
+const CACHE = [
+  { phone: '85290000001', firstName: 'Omid', lastName: 'Rahimi', username: 'omid', visible: 'show', history: [{ distance: 3.2 }] },
+  { phone: '85290000002', firstName: 'Nika', lastName: 'Saberi', username: 'nika', visible: 'hide', photo: PHOTO, history: [{ distance: 1.5 }] },
+];
+
+/** Signed in as WALKER over CACHE on the main map, under Playwright's clock (running). */
+async function openWalker(lang: (typeof LANGUAGES)[number]): Promise<TestPage> {
+  const page = await env.newPage({ serviceWorkers: 'block' });
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.clock.install();
+  await page.addInitScript(({ user, users }) => {
+    localStorage.setItem('kuno_current_user', JSON.stringify(user));
+    localStorage.setItem('kuno_users', JSON.stringify(users));
+  }, { user: WALKER, users: CACHE });
+  await page.goto(env.baseUrl);
+  await page.clock.runFor(800);
+  await page.locator('#map .main-marker').waitFor({ state: 'attached' });
+  await page.clock.runFor(200);
+  await switchLanguage(page, lang);
+  return page;
+}
+
+/** Waits for the condition, moving the page's clock on between looks. */
+async function untilOnClock(page: Page, what: string, read: () => Promise<boolean>): Promise<void> {
+  await until(what, async () => {
+    if (await read()) return true;
+    await page.clock.runFor(200);
+    return false;
+  });
+}
 
 async function chooseLanguageOnSignIn(page: Page, lang: (typeof LANGUAGES)[number]): Promise<void> {
   if (lang === 'en') return;
@@ -100,6 +136,98 @@ describe.each(LANGUAGES)('accessibility in %s', (lang) => {
     await switchLanguage(page, lang);
     await page.waitForSelector('#step-admin.active');
     await expectNoSeriousViolations(page, `administration console, ${lang}`);
+  });
+});
+
+describe.each(LANGUAGES)('accessibility of walks in %s', (lang) => {
+  it('a buddy walk: radius, match, meet map, chat, buddy profile, stats bar, both surveys, history, a history walk, health', async () => {
+    const page = await openWalker(lang);
+    await page.click('#btn-ready-walk');
+    await page.click('[data-action="showKunoPage"]');
+    await expectNoSeriousViolations(page, `buddy radius, ${lang}`);
+    await page.click('#btn-find-buddy');
+    await untilOnClock(page, 'the match card', () => isActive(page, 'step-match'));
+    await expectNoSeriousViolations(page, `match card, ${lang}`);
+
+    await page.click('#btn-accept-match');
+    await untilOnClock(page, 'the meet', async () => (await isShown(page, '#path-confirm')) && (await page.locator('#map .station-marker').count()) === 1);
+    await expectNoSeriousViolations(page, `meet map, ${lang}`);
+    await untilOnClock(page, 'the greeting', async () => (await page.locator('#chat-messages > *').count()) === 1);
+    await page.fill('#chat-input', 'On my way');
+    await page.press('#chat-input', 'Enter');
+    await page.clock.runFor(1500);
+    await expectNoSeriousViolations(page, `chat panel, ${lang}`);
+    await page.click('#chat-buddy-name');
+    await expectNoSeriousViolations(page, `buddy profile, ${lang}`);
+    await page.click('#match-profile-close');
+    await page.click('#chat-overlay [aria-label="Close chat"]');
+
+    await page.click('#btn-start-walking');
+    await page.clock.runFor(65_000);
+    await expectNoSeriousViolations(page, `active-walk stats bar, ${lang}`);
+    await page.click('#btn-stop-walk');
+    await until('the buddy survey', () => isActive(page, 'step-buddy-survey'));
+    await page.click('#stars-respectful [data-arg="4"]');
+    await expectNoSeriousViolations(page, `buddy survey, ${lang}`);
+    await page.click('#btn-buddy-survey-next');
+    await page.click('#stars-walk [data-arg="3"]');
+    await expectNoSeriousViolations(page, `walk survey, ${lang}`);
+    await page.click('#btn-submit-survey');
+
+    await page.click('#history-btn');
+    await until('the saved walk', async () => (await page.locator('#history-list .history-card').count()) === 1);
+    await expectNoSeriousViolations(page, `history, ${lang}`);
+    await page.click('#history-list .history-card button');
+    await until('the history walk', () => isShown(page, '#path-confirm'));
+    await expectNoSeriousViolations(page, `history walk on the map, ${lang}`);
+
+    await page.click('#history-btn');
+    await page.click('#btn-health');
+    await untilOnClock(page, 'the health tiles', async () => (await page.textContent('#health-avg-dist')) !== '0 km');
+    await expectNoSeriousViolations(page, `health analytics, ${lang}`);
+    expect(page.consoleErrors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
+  });
+
+  it.each([
+    {
+      screen: 'weather panel',
+      open: async (page: Page) => {
+        await page.click('#weather-btn');
+        await untilOnClock(page, 'the forecast', async () => (await page.locator('#weather-list > div').count()) > 1);
+      },
+      close: '#step-weather [aria-label="Close"]',
+    },
+    {
+      screen: 'air-quality panel',
+      open: async (page: Page) => {
+        await page.click('#aqi-btn');
+        await untilOnClock(page, 'the air quality', async () => (await page.locator('#aqi-list *').count()) > 3);
+      },
+      close: '#step-aqi [aria-label="Close"]',
+    },
+    { screen: 'SOS panel', open: (page: Page) => page.click('#sos-btn'), close: '#step-sos [aria-label="Close"]' },
+    {
+      screen: 'leaderboard',
+      open: async (page: Page) => {
+        await page.click('#leaderboard-btn');
+        await until('the rows', async () => (await page.locator('#leaderboard-list img').count()) >= CACHE.length);
+      },
+      close: '#step-leaderboard [aria-label="Close"]',
+    },
+    {
+      screen: 'group page',
+      open: async (page: Page) => {
+        await page.click('#btn-ready-walk');
+        await page.click('[data-action="showGroupPage"]');
+      },
+      close: '#step-group-walks [aria-label="Close"]',
+    },
+  ])('$screen', async ({ screen, open, close }) => {
+    const page = await openWalker(lang);
+    await open(page);
+    await expectNoSeriousViolations(page, `${screen}, ${lang}`);
+    await page.click(close);
+    expect(await isActive(page, 'step-2')).toBe(true);
   });
 });
 

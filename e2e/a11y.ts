@@ -10,8 +10,15 @@ import type { Page } from 'playwright-core';
 
 const OPTIONS: RunOptions = {
   runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-  resultTypes: ['violations'],
+  // Incomplete results too: a rule that broke down reports itself there, and must not pass for checked.
+  resultTypes: ['violations', 'incomplete'],
 };
+/**
+ * Leaflet blends its tiles with "plus-lighter" to hide the seams between them; axe's contrast rule knows no
+ * such blend mode and gives up on the whole page at the first text over the map. Tiles are images, whose
+ * colours axe never reads, so blending them normally while the scan runs changes nothing it measures.
+ */
+const SCAN_STYLE = '.leaflet-tile { mix-blend-mode: normal !important; }';
 const FAILING = new Set(['serious', 'critical']);
 
 /** Waits until screens have slid and faded into place; endless animations (spinners, pulses) run on. */
@@ -35,20 +42,33 @@ export async function expectNoSeriousViolations(page: Page, label: string): Prom
   await settleAnimations(page);
   // Evaluated by the test driver, so the page's script policy does not apply to it.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
-  const findings = await page.evaluate(async (options) => {
+  const { findings, broken } = await page.evaluate(async ({ options, scanStyle }) => {
     const inPage = (window as unknown as { axe: { run: (context: Document, options: RunOptions) => Promise<AxeResults> } }).axe;
-    const result = await inPage.run(document, options);
-    return result.violations.map(({ id, impact, help, nodes }) => ({
-      id,
-      impact: impact ?? null,
-      help,
-      nodes: nodes.map(({ target, failureSummary }) => ({ target: target.map(String), failureSummary })),
-    }));
-  }, OPTIONS);
+    const style = document.createElement('style');
+    style.textContent = scanStyle;
+    document.head.append(style);
+    try {
+      const result = await inPage.run(document, options);
+      return {
+        findings: result.violations.map(({ id, impact, help, nodes }) => ({
+          id,
+          impact: impact ?? null,
+          help,
+          nodes: nodes.map(({ target, failureSummary }) => ({ target: target.map(String), failureSummary })),
+        })),
+        broken: result.incomplete
+          .filter((rule) => 'error' in rule && rule.error)
+          .map((rule) => `${rule.id}: ${String((rule as { error?: { message?: string } }).error?.message ?? 'failed')}`),
+      };
+    } finally {
+      style.remove();
+    }
+  }, { options: OPTIONS, scanStyle: SCAN_STYLE });
   const failing = findings
     .filter((finding) => finding.impact !== null && FAILING.has(finding.impact))
     .map((finding) => `${finding.id} (${finding.impact}): ${finding.help} — ${finding.nodes
       .map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`.trim())
       .join('; ')}`);
+  expect(broken, `rules that could not check ${label}`).toEqual([]);
   expect(failing, `accessibility of ${label}`).toEqual([]);
 }

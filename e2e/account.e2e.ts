@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
-import { activeScreens, collectDialogs, openApp, stored } from './account-helpers';
+import { activeScreens, bannerCode, codeAfter, collectDialogs, openApp, stored } from './account-helpers';
 import { until } from './map-helpers';
 
 const MASTER_CODE = '246810';
@@ -38,12 +38,8 @@ async function continueWith(page: TestPage, phone: string): Promise<void> {
   await page.waitForSelector('#step-verify.active');
 }
 
-async function generatedCode(page: TestPage): Promise<string> {
-  const banner = (await page.textContent('#debug-code')) ?? '';
-  const match = /^Code: (\d{6})$/.exec(banner);
-  if (!match) throw new Error(`no code in the banner: ${JSON.stringify(banner)}`);
-  return match[1];
-}
+/** The code in the banner: the server's, or the device's own when the server cannot be reached. */
+const generatedCode = (page: TestPage) => bannerCode(page);
 
 async function verify(page: TestPage, code: string): Promise<void> {
   await page.fill('#verify-code-input', code);
@@ -51,8 +47,7 @@ async function verify(page: TestPage, code: string): Promise<void> {
 }
 
 async function signIn(page: TestPage, phone: string): Promise<void> {
-  await continueWith(page, phone);
-  await verify(page, await generatedCode(page));
+  await verify(page, await codeAfter(page, () => continueWith(page, phone)));
   await page.waitForSelector('#step-2.active');
 }
 
@@ -63,11 +58,12 @@ describe('phone sign-in', () => {
     await continueWith(page, ' ۰۵۰۱۲۳۴۵۶۷ ');
 
     expect(await page.textContent('#display-phone')).toBe('0501234567');
-    expect(await page.isVisible('#debug-area')).toBe(true);
     expect(await page.textContent('#btn-resend')).toBe('Resend (30s)');
     expect(await page.isDisabled('#btn-resend')).toBe(true);
+    const code = await generatedCode(page);
+    expect(await page.isVisible('#debug-area')).toBe(true);
 
-    await verify(page, await generatedCode(page));
+    await verify(page, code);
     await page.waitForSelector('#step-2.active');
     expect(await activeScreens(page)).toEqual(['step-2']);
     expect(await page.isVisible('#control-stack')).toBe(true);
@@ -132,8 +128,7 @@ describe('phone sign-in', () => {
     let second = first;
     // A new code may by chance equal the old one; a few presses make that vanishingly rare.
     for (let attempt = 0; attempt < 3 && second === first; attempt += 1) {
-      await page.click('#btn-resend');
-      second = await generatedCode(page);
+      second = await codeAfter(page, () => page.click('#btn-resend'));
     }
     expect(second).not.toBe(first);
     expect(await button()).toEqual(['Resend (30s)', true]);
@@ -235,29 +230,34 @@ describe('administrator sign-in', () => {
     expect(await page.isVisible('#admin-toggle-btn')).toBe(true);
   });
 
-  it.each([
-    ['the universal code', async () => UNIVERSAL_CODE],
-    [
-      'a code made for an earlier phone',
-      async (page: TestPage) => {
-        await continueWith(page, '0501112222');
-        const code = await generatedCode(page);
-        await page.click('#step-verify [aria-label="Back"]');
-        return code;
-      },
-    ],
-  ])('takes 999 with %s through the server as a phone number', async (_case, codeFor) => {
+  it('takes 999 with the universal code through the server as a phone number', async () => {
     const page = await env.newPage();
     await openApp(env, page);
-    const code = await codeFor(page);
     await continueWith(page, '999');
-    await verify(page, code);
+    await verify(page, UNIVERSAL_CODE);
     await page.waitForSelector('#step-2.active');
     const current = await stored(page, 'kuno_current_user');
     expect(current).toMatchObject({ phone: '999', firstName: 'User', lastName: '999', role: 'tourist' });
     expect(await sessionToken(page)).toBeTruthy();
     // The identifier alone shows the administrator button, without opening the console.
     expect(await page.isVisible('#admin-toggle-btn')).toBe(true);
+  });
+
+  it('refuses 999 with a code the server made for an earlier phone', async () => {
+    const page = await env.newPage();
+    await openApp(env, page);
+    const dialogs = collectDialogs(page);
+    await continueWith(page, '0501112222');
+    const code = await generatedCode(page);
+    await page.click('#step-verify [aria-label="Back"]');
+    await continueWith(page, '999');
+    await verify(page, code);
+    await expect.poll(() => dialogs).toEqual(['Invalid code.']);
+    expect(await activeScreens(page)).toEqual(['step-verify']);
+    expect(await sessionToken(page)).toBeNull();
+    // The code still belongs to its own phone.
+    await page.click('#step-verify [aria-label="Back"]');
+    await signIn(page, '0501112222');
   });
 
   it('does not open the console when the administrator signs out within the second', async () => {

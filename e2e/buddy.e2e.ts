@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
 import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
+import { phoneSignIn, stored } from './account-helpers';
 import {
   DEFAULT_POSITION,
   SIGNED_IN_USER,
@@ -9,6 +10,7 @@ import {
   km,
   openMap,
   openSolo,
+  routeCardOnPausedClock,
   settle,
   until,
   waypointsOf,
@@ -40,7 +42,7 @@ interface BuddyPage {
 }
 
 /** A signed-in page with a complete profile (and, if given, a user cache) on the main map, under Playwright's clock. */
-async function openBuddyMap(users: unknown[] = [], me: object = ME): Promise<BuddyPage> {
+async function openBuddyMap(users: unknown[] = [], me: object = ME, session?: string): Promise<BuddyPage> {
   const page = await env.newPage({ serviceWorkers: 'block' });
   const result: BuddyPage = { page, dialogs: [], routeRequests: [], placeSearches: [] };
   page.on('dialog', (dialog) => {
@@ -57,8 +59,9 @@ async function openBuddyMap(users: unknown[] = [], me: object = ME): Promise<Bud
     }
   });
   await page.clock.install();
-  await page.addInitScript(({ user, cache }) => {
+  await page.addInitScript(({ user, cache, token }) => {
     localStorage.setItem('kuno_current_user', JSON.stringify(user));
+    if (token) localStorage.setItem('kuno_session', token);
     if (cache.length > 0) localStorage.setItem('kuno_users', JSON.stringify(cache));
     // The chat button shows in the same step that schedules the meet's timers: note the page's time then.
     document.addEventListener('DOMContentLoaded', () => {
@@ -71,7 +74,7 @@ async function openBuddyMap(users: unknown[] = [], me: object = ME): Promise<Bud
         wasHidden = hidden;
       }).observe(button, { attributes: true, attributeFilter: ['class'] });
     });
-  }, { user: me, cache: users });
+  }, { user: me, cache: users, token: session });
   await page.goto(env.baseUrl);
   await page.clock.runFor(800);
   await page.locator('#map .main-marker').waitFor({ state: 'attached' });
@@ -630,6 +633,56 @@ describe('meet station and shared route', () => {
   });
 });
 
+describe('the fitted meet view', () => {
+  interface Rect { left: number; top: number; right: number; bottom: number }
+  const overlap = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  it.each([
+    { lang: 'en' as const, where: 'north-east, toward the control stack', draws: [0.999, 0.999] },
+    { lang: 'fa' as const, where: 'north-west, toward the control stack', draws: [0.999, 0.001] },
+    { lang: 'en' as const, where: 'south, toward the route card', draws: [0.001, 0.5] },
+  ])('keeps a buddy placed $where, the station and the user clear of the overlays ($lang)', async ({ lang, draws }) => {
+    const buddy = await openBuddyMap();
+    const { page } = buddy;
+    if (lang !== 'en') await switchLanguage(page, lang);
+    await fakePlaces(page, [[]]);
+    await searchBuddies(page);
+    // the buddy's place is the first two draws of the meet
+    await page.evaluate((first) => {
+      const random = Math.random;
+      const queue = [...first];
+      Math.random = () => queue.shift() ?? random();
+    }, draws);
+    await acceptAndWait(buddy);
+    // the fitted view's zoom settles on the page's clock
+    await page.clock.runFor(800);
+    await settle(300);
+    await page.clock.runFor(200);
+    const seen = await page.evaluate(() => {
+      const box = (node: Element) => {
+        const { left, top, right, bottom } = node.getBoundingClientRect();
+        return { left, top, right, bottom };
+      };
+      // a marker with its label, which may reach past the marker's own box
+      const markers = Array.from(document.querySelectorAll('#map .buddy-marker-wrap'), (marker) =>
+        [marker, ...Array.from(marker.querySelectorAll('*'))].map(box).reduce((a, b) => ({
+          left: Math.min(a.left, b.left), top: Math.min(a.top, b.top), right: Math.max(a.right, b.right), bottom: Math.max(a.bottom, b.bottom),
+        })),
+      );
+      const covers = ['control-stack', 'path-confirm', 'btn-ready-walk'].map((id) => box(document.getElementById(id)!));
+      return { markers, covers, map: box(document.getElementById('map')!) };
+    });
+    expect(seen.markers).toHaveLength(3);
+    for (const marker of seen.markers) {
+      expect(marker.left).toBeGreaterThanOrEqual(seen.map.left);
+      expect(marker.right).toBeLessThanOrEqual(seen.map.right);
+      expect(marker.top).toBeGreaterThanOrEqual(seen.map.top);
+      expect(marker.bottom).toBeLessThanOrEqual(seen.map.bottom);
+      for (const cover of seen.covers) expect(overlap(marker, cover), JSON.stringify({ marker, cover })).toBe(false);
+    }
+  });
+});
+
 describe('chat and buddy profile', () => {
   it('replies 1500 ms after each message, ignores blanks, opens the profile and keeps the log across buddies', async () => {
     const buddy = await openBuddyMap();
@@ -717,6 +770,89 @@ describe('chat and buddy profile', () => {
     expect(await bubbleGaps(page)).toEqual({ me: { left: true, right: false }, buddy: { left: false, right: true } });
     await page.click('#chat-buddy-name');
     expect(await text(page, '#match-title')).toBe('پروفایل همسفر');
+  });
+});
+
+describe('a whole buddy walk', () => {
+  it('from the search to the saved walk: the real buddy rated in the cache, a Kuno walk, buddy mode over, the chat log kept', async () => {
+    const phone = `0556${String(Date.now() % 1000000).padStart(6, '0')}`;
+    const { data: codeAnswer } = await env.api('request_code', { phone });
+    const registered = await env.api('register', { ...ME, phone, username: `walker${phone}`, code: codeAnswer?.code });
+    expect(registered.success).toBe(true);
+    // a real user rated once before: score 5 and no count
+    const omid = { phone: '85290000001', firstName: 'Omid', lastName: 'Rahimi', username: 'omid', visible: 'show', score: 5, photo: PHOTO };
+    const buddy = await openBuddyMap([omid], registered.data, registered.token);
+    const { page } = buddy;
+    await fakePlaces(page, [[{ lat: '25.2100', lon: '55.2750', display_name: 'Souk, Old Town' }]]);
+    let saves = 0;
+    page.on('response', (response) => {
+      if (response.url().includes('action=save_walk')) saves++;
+    });
+
+    await searchBuddies(page, '1 km');
+    const seen: string[] = [];
+    while ((await text(page, '#match-name')) !== 'Omid') {
+      seen.push(await text(page, '#match-name'));
+      expect(seen.length, 'Omid among the candidates').toBeLessThan(4);
+      await page.click('#btn-reject-match');
+      await page.clock.runFor(1500);
+    }
+    expect(await isActive(page, 'step-match')).toBe(true);
+    await acceptAndWait(buddy);
+    await until('the route card', () => isShown(page, '#path-confirm'));
+    // the greeting, and one message of the user's own
+    await page.clock.runFor(2500);
+    await page.fill('#chat-input', 'See you at the souk');
+    await page.press('#chat-input', 'Enter');
+    await page.clock.runFor(1500);
+    const log = await chatRows(page);
+    expect(log.map(([who]) => who)).toEqual(['buddy', 'me', 'buddy']);
+
+    // the open chat covers the route card
+    await page.click('#chat-overlay [aria-label="Close chat"]');
+    await page.click('#btn-start-walking');
+    expect(await isShown(page, '#active-walk-overlay')).toBe(true);
+    await page.clock.runFor(90_000);
+    expect(await text(page, '#walk-timer')).toBe('01:30');
+    await page.click('#btn-stop-walk');
+    await until('the buddy survey', () => isActive(page, 'step-buddy-survey'));
+    expect(buddy.dialogs.at(-1)).toBe('Finish your walk?');
+    for (const cat of ['respectful', 'onTime', 'safe', 'kind']) await page.click(`#stars-${cat} [data-arg="4"]`);
+    await page.click('#btn-buddy-survey-next');
+    expect(await isActive(page, 'step-survey')).toBe(true);
+    expect(await isActive(page, 'step-buddy-survey')).toBe(false);
+    await page.click('#btn-submit-survey');
+    expect(await isActive(page, 'step-survey')).toBe(false);
+
+    // the save went through the server and left the rated buddy as the survey wrote it
+    await until('the saved walk', async () => saves === 1 && (await stored(page, 'kuno_current_user'))?.history?.length === 1);
+    await settle(200);
+    const cache: { phone: string; score?: number; ratingCount?: number; history?: { type?: string }[] }[] = await stored(page, 'kuno_users');
+    expect(cache.find((user) => user.phone === omid.phone)).toMatchObject({ score: 4.5, ratingCount: 2 });
+    const me = await stored(page, 'kuno_current_user');
+    expect(me.history[0]).toMatchObject({ type: 'Kuno', distance: 0.125, duration: 1 });
+    expect(cache.find((user) => user.phone === phone)?.history?.[0]?.type).toBe('Kuno');
+    const onServer = await phoneSignIn(env, phone);
+    expect(onServer.data.history).toHaveLength(1);
+    expect(onServer.data.history[0]).toMatchObject({ type: 'Kuno', id: me.history[0].id });
+    // and the history screen lists it as a Kuno walk
+    await page.click('#history-btn');
+    expect(await page.$$eval('#history-list .history-card .role-badge', (badges) => badges.map((badge) => badge.textContent))).toEqual(['Kuno']);
+    await page.click('#step-history [aria-label="Close"]');
+
+    // buddy mode is over: the chat button goes, its log stays; a picked destination plans a route again
+    expect(await isShown(page, '#chat-toggle-btn')).toBe(false);
+    expect(await chatRows(page)).toEqual(log);
+    expect(await page.locator('#map .buddy-marker, #map .station-marker, #map .meet-user-marker').count()).toBe(0);
+    const requests = buddy.routeRequests.length;
+    await openSolo(page);
+    await page.click('#step-3-solo [data-type="manual-dest"]');
+    await page.mouse.click(260, 560);
+    expect(await isActive(page, 'step-radius')).toBe(false);
+    await routeCardOnPausedClock(page);
+    expect(buddy.routeRequests.length).toBeGreaterThan(requests);
+    expect(await isActive(page, 'step-radius')).toBe(false);
+    expect(page.consoleErrors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
   });
 });
 

@@ -43,8 +43,8 @@ export interface TestEnv {
 }
 
 export interface EnvOptions {
-  /** Extra environment for the app server. */
-  env?: Record<string, string>;
+  /** Extra environment for the app server; a function gets the stand-ins' address first. */
+  env?: Record<string, string> | ((servicesUrl: string) => Record<string, string>);
 }
 
 /**
@@ -108,7 +108,7 @@ export async function startEnv(options: EnvOptions = {}): Promise<TestEnv> {
     VELUNDA_DB: dbPath,
     VELUNDA_SERVICES: 'local',
     VELUNDA_LOCAL_PORT: services.ready,
-    ...options.env,
+    ...(typeof options.env === 'function' ? options.env(servicesUrl) : options.env),
   };
   let server: ChildProcess | null = null;
   let port = 0;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
-import { activeScreens, collectDialogs, openApp, stored } from './account-helpers';
+import { activeScreens, codeAfter, collectDialogs, openApp, phoneSignIn, stored } from './account-helpers';
 import { isActive, until } from './map-helpers';
 
 let env: TestEnv;
@@ -19,11 +19,11 @@ async function chooseLanguage(page: TestPage, lang: 'fa' | 'ar'): Promise<void> 
 }
 
 async function signIn(page: TestPage, phone: string): Promise<void> {
-  await page.fill('#login-phone', phone);
-  await page.click('#btn-continue');
-  await page.waitForSelector('#step-verify.active');
-  const code = /(\d{6})/.exec((await page.textContent('#debug-code')) ?? '')?.[1];
-  if (!code) throw new Error('no code in the banner');
+  const code = await codeAfter(page, async () => {
+    await page.fill('#login-phone', phone);
+    await page.click('#btn-continue');
+    await page.waitForSelector('#step-verify.active');
+  });
   await page.fill('#verify-code-input', code);
   await page.click('#btn-verify');
   await page.waitForSelector('#step-2.active');
@@ -42,7 +42,7 @@ async function openProfile(page: TestPage): Promise<void> {
 
 /** The record the server holds for a phone (a phone sign-in answers it). */
 async function serverRecord(phone: string): Promise<any> {
-  const answer = await env.api('login_phone', { phone });
+  const answer = await phoneSignIn(env, phone);
   expect(answer.success).toBe(true);
   return answer.data;
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
-import { stored } from './account-helpers';
+import { phoneSignIn, stored } from './account-helpers';
 import { DEFAULT_POSITION, analyzeSolo, isActive, isShown, openSolo, settle, switchLanguage, until, type LatLon } from './map-helpers';
 
 let env: TestEnv;
@@ -32,14 +32,14 @@ const nextPhone = () => `0555${String(Date.now() % 100000).padStart(5, '0')}${++
 
 /** A user signed in on the server, the session and record stored on the device as a phone sign-in leaves them. */
 async function signedInUser(phone = nextPhone()): Promise<{ phone: string; token: string; record: any }> {
-  const answer = await env.api('login_phone', { phone });
+  const answer = await phoneSignIn(env, phone);
   expect(answer.success).toBe(true);
   return { phone, token: answer.token, record: answer.data };
 }
 
 /** The record the server holds now (a phone sign-in answers it). */
 async function serverRecord(phone: string): Promise<any> {
-  const answer = await env.api('login_phone', { phone });
+  const answer = await phoneSignIn(env, phone);
   expect(answer.success).toBe(true);
   return answer.data;
 }

@@ -7,6 +7,7 @@ import { DEFAULT_SEED, getNetwork } from './network';
 import { registerNominatim } from './nominatim';
 import { registerOsrm } from './osrm';
 import { routerFor } from './router';
+import { registerSms } from './sms';
 import { TileRenderer, registerTiles } from './tiles';
 import { registerWeather } from './weather';
 
@@ -47,6 +48,7 @@ export function buildStandins(options: StandinOptions = {}): FastifyInstance {
   registerTiles(app, new TileRenderer(network));
   registerAvatars(app);
   registerMedia(app);
+  registerSms(app);
   return app;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_PHONE, testServer, type TestServer } from './testing';
+import { ADMIN_PHONE, testServer, UNIVERSAL_CODE, type TestServer } from './testing';
 
 let s: TestServer;
 afterEach(async () => {
@@ -32,19 +32,25 @@ function snapshot(target: TestServer) {
 
 type Caller = (target: TestServer) => Promise<Record<string, string>>;
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+/** A phone session by the universal code: the one way to one for a phone whose codes are never shown. */
+async function universalSession(target: TestServer, phone: string): Promise<string> {
+  const answer = await target.call('login_phone', { phone, code: UNIVERSAL_CODE });
+  if (!answer.token) throw new Error(`login_phone failed: ${answer.text}`);
+  return answer.token;
+}
 
 const REFUSED_CALLERS: ReadonlyArray<readonly [string, Caller]> = [
   ['no session', async () => ({})],
   ['a made-up token', async () => bearer('x'.repeat(43))],
   ['another user\'s session', async (t) => bearer(await t.phoneSession(OTHER))],
-  ['a phone session for the administrator\'s phone', async (t) => bearer(await t.phoneSession(ADMIN_PHONE))],
+  ['a phone session for the administrator\'s phone', async (t) => bearer(await universalSession(t, ADMIN_PHONE))],
   ['a password session of a user who registered with the role "admin"', async (t) => {
-    await t.call('register', { phone: OTHER, username: 'fake', password: 'pw', role: 'admin' });
+    await t.call('register', { phone: OTHER, username: 'fake', password: 'pw', role: 'admin', code: UNIVERSAL_CODE });
     const answer = await t.call('login', { username: 'fake', password: 'pw' });
     return bearer(answer.token!);
   }],
   ['a password session of a user who gave themselves the role "admin"', async (t) => {
-    await t.call('register', { phone: OTHER, username: 'climber', password: 'pw' });
+    await t.call('register', { phone: OTHER, username: 'climber', password: 'pw', code: UNIVERSAL_CODE });
     const own = (await t.call('login', { username: 'climber', password: 'pw' })).token!;
     await t.call('update_profile', { phone: OTHER, role: 'admin' }, { token: own });
     return bearer(own);
@@ -60,7 +66,7 @@ const REFUSED_CALLERS: ReadonlyArray<readonly [string, Caller]> = [
 
 describe('protected actions', () => {
   beforeEach(async () => {
-    s = testServer();
+    s = testServer({ universalCode: UNIVERSAL_CODE });
     await s.phoneSession(USER);
   });
 
@@ -90,7 +96,7 @@ describe('protected actions', () => {
     }
     expect(snapshot(s)).toBe(before);
     // Giving oneself the role "admin" gave nothing.
-    expect((await s.call('login_phone', { phone: USER })).envelope.data).toMatchObject({ role: 'admin', isAdmin: 0 });
+    expect((await s.phoneLogin(USER)).envelope.data).toMatchObject({ role: 'admin', isAdmin: 0 });
   });
 
   it('lets an administrator session do everything, for any user', async () => {
@@ -110,8 +116,8 @@ describe('protected actions', () => {
   });
 
   it('judges administrator rights by isAdmin at the time of the request', async () => {
-    await s.call('register', { phone: OTHER, username: 'ops2', password: 'pw' });
-    const phoneSession = await s.phoneSession(OTHER);
+    await s.call('register', { phone: OTHER, username: 'ops2', password: 'pw', code: UNIVERSAL_CODE });
+    const phoneSession = await universalSession(s, OTHER);
     const admin = await s.adminSession();
     const early = (await s.call('login', { username: 'ops2', password: 'pw' })).token!;
     expect((await s.call('toggle_admin', { phone: OTHER }, { token: admin })).envelope.data).toBe('admin');
@@ -148,12 +154,14 @@ describe('protected actions', () => {
 
 describe('open actions', () => {
   it.each<[string, Record<string, unknown> | undefined]>([
-    ['register', { phone: '0507000000', username: 'open' }],
-    ['login_phone', { phone: '0507000001' }],
+    ['request_code', { phone: '0507000002' }],
+    ['register', { phone: '0507000000', username: 'open', code: UNIVERSAL_CODE }],
+    ['login_phone', { phone: '0507000001', code: UNIVERSAL_CODE }],
     ['login', { username: 'admin', password: 'seed-secret' }],
+    ['logout', undefined],
     ['get_broadcasts', undefined],
   ])('%s needs no session', async (action, body) => {
-    s = testServer();
+    s = testServer({ universalCode: UNIVERSAL_CODE });
     expect((await s.call(action, body)).envelope.success).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
-import { ADMIN_PHONE, testServer, type TestServer } from './testing';
+import { BOUNDS } from './bounds';
+import { ADMIN_PHONE, testServer, UNIVERSAL_CODE, type TestServer } from './testing';
 
 let s: TestServer;
 afterEach(async () => {
@@ -78,12 +79,12 @@ describe('the frame', () => {
     expect(refused.headers).toMatchObject({ ...CORS, ...JSON_TYPE });
     expect(refused.headers['x-session-token']).toBeUndefined();
     expect((await s.call('get_broadcasts')).token).toBeUndefined();
-    expect((await s.call('login_phone', { phone: '0501234567' })).token).toMatch(/^[\w-]{43}$/);
+    expect((await s.phoneLogin('0501234567')).token).toMatch(/^[\w-]{43}$/);
   });
 
   it('never answers a password member', async () => {
     s = testServer();
-    await s.call('register', { phone: '0501111111', username: 'pw', password: 'password' });
+    await s.call('register', { phone: '0501111111', username: 'pw', password: 'password', code: await s.codeFor('0501111111') });
     const admin = await s.adminSession();
     const texts = [
       (await s.call('login', { username: 'pw', password: 'password' })).text,
@@ -149,13 +150,14 @@ describe('bad input', () => {
   });
 
   it('reads a JSON body whatever content type it is sent with', async () => {
-    s = testServer();
+    s = testServer({ universalCode: UNIVERSAL_CODE });
+    const raw = `\ufeff{"phone":"0501234567","code":"${UNIVERSAL_CODE}"}`;
     for (const type of ['text/plain', 'application/json; charset=utf-8', 'application/octet-stream', 'multipart/form-data']) {
-      const answer = await s.call('login_phone', undefined, { raw: '\ufeff{"phone":"0501234567"}', headers: { 'content-type': type } });
+      const answer = await s.call('login_phone', undefined, { raw, headers: { 'content-type': type } });
       expect(answer.envelope.success).toBe(true);
     }
     // GET with a body is read too.
-    expect((await s.call('login_phone', { phone: '0501234567' }, { method: 'GET' })).envelope.success).toBe(true);
+    expect((await s.call('login_phone', { phone: '0501234567', code: UNIVERSAL_CODE }, { method: 'GET' })).envelope.success).toBe(true);
   });
 
   it('refuses a body over 10 MiB with an envelope and keeps answering', async () => {
@@ -169,8 +171,8 @@ describe('bad input', () => {
       expect(answer.envelope).toMatchObject({ success: false, data: null });
       expect(answer.envelope.error).toMatch(/10 MiB/);
     }
-    // Nothing was written, and a photo just under the limit still goes through.
-    const photo = `data:image/jpeg;base64,${'A'.repeat(BODY_LIMIT - 1000)}`;
+    // Nothing was written, and a photo at its own bound still goes through.
+    const photo = `data:image/jpeg;base64,${'A'.repeat(BOUNDS.photoBytes - 23)}`;
     const next = await s.call('update_profile', { phone: '0501234567', photo }, { token });
     expect((next.envelope.data as { photo: string }).photo).toBe(photo);
   });
@@ -180,8 +182,8 @@ describe('bad input', () => {
     ['a phone given as an object', { phone: { n: 1 } }, { phone: '{"n":1}' }],
     ['a phone given as true', { phone: true }, { phone: 'true' }],
   ])('stores %s as text', async (_name, body, expected) => {
-    s = testServer();
-    expect((await s.call('login_phone', body)).envelope.data).toMatchObject(expected);
+    s = testServer({ universalCode: UNIVERSAL_CODE });
+    expect((await s.call('login_phone', { ...body, code: UNIVERSAL_CODE })).envelope.data).toMatchObject(expected);
   });
 
   it('reads wrong-typed numbers and texts without crashing', async () => {
@@ -203,12 +205,12 @@ describe('bad input', () => {
   });
 
   it('stores SQL-looking texts as plain text and leaves the tables whole', async () => {
-    s = testServer();
+    s = testServer({ universalCode: UNIVERSAL_CODE });
     const evil = [`x'); DROP TABLE users; --`, `' OR '1'='1`, `"; DELETE FROM broadcasts; --`];
     const admin = await s.adminSession();
     for (const [i, text] of evil.entries()) {
       const phone = `05000000${i}${i}`;
-      const answer = await s.call('register', { phone, username: text, firstName: text, password: text });
+      const answer = await s.call('register', { phone, username: text, firstName: text, password: text, code: UNIVERSAL_CODE });
       expect(answer.envelope.data).toMatchObject({ phone, username: text, firstName: text });
       expect((await s.call('login', { username: text, password: text })).envelope.data).toMatchObject({ phone });
       await s.call('send_broadcast', { message: text }, { token: admin });
@@ -218,10 +220,10 @@ describe('bad input', () => {
     expect((await s.call('get_broadcasts')).envelope.data).toHaveLength(3);
   });
 
-  it('stores very long texts whole', async () => {
-    s = testServer();
-    const long = 'ن'.repeat(1_000_000);
-    const answer = await s.call('register', { phone: '0509876543', username: long, lastName: long });
+  it('stores texts up to their bound whole, in any script', async () => {
+    s = testServer({ universalCode: UNIVERSAL_CODE });
+    const long = 'ن'.repeat(BOUNDS.textChars);
+    const answer = await s.call('register', { phone: '0509876543', username: long, lastName: long, code: UNIVERSAL_CODE });
     expect(answer.envelope.data).toMatchObject({ username: long, lastName: long });
   });
 });
@@ -247,12 +249,12 @@ describe('database errors', () => {
     ['send_broadcast', 'broadcasts', 'INSERT', { message: 'hello' }, 'Broadcast database error'],
   ])('%s answers its own error text and changes nothing', async (name, table, event, body, error) => {
     const action = name.split(' ')[0];
-    s = testServer();
+    s = testServer({ universalCode: UNIVERSAL_CODE });
     await s.phoneSession('0501234567');
     const admin = await s.adminSession();
     const before = (await s.call('get_users', undefined, { token: admin })).text;
     failWrites(s, table, event);
-    expect((await s.call(action, body, { token: admin })).envelope).toEqual({ success: false, data: null, error });
+    expect((await s.call(action, { ...body, code: UNIVERSAL_CODE }, { token: admin })).envelope).toEqual({ success: false, data: null, error });
     expect((await s.call('get_users', undefined, { token: admin })).text).toBe(before);
     expect((await s.call('get_broadcasts')).envelope.data).toEqual([]);
   });
@@ -269,11 +271,11 @@ describe('database errors', () => {
 
 describe('restart', () => {
   it('keeps everything acknowledged when the database is closed and opened again', async () => {
-    s = testServer();
+    s = testServer({ universalCode: UNIVERSAL_CODE });
     const token = await s.phoneSession('0501234567');
     const admin = await s.adminSession();
     const acknowledged = [
-      await s.call('register', { phone: '0502222222', username: 'reg', password: 'pw' }),
+      await s.call('register', { phone: '0502222222', username: 'reg', password: 'pw', code: UNIVERSAL_CODE }),
       await s.call('update_profile', { phone: '0501234567', firstName: 'Mina' }, { token }),
       await s.call('update_location', { phone: '0501234567', lat: 25.1, lng: 55.1, active: 1 }, { token }),
       await s.call('save_walk', { phone: '0501234567', walk: { id: 1, distance: 12 } }, { token }),

@@ -1,4 +1,5 @@
 /** Builds the Fastify app from a configuration object; listening is left to the caller. */
+import { Readable } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { admission } from './access';
 import { actionFor } from './actions/index';
@@ -6,8 +7,9 @@ import type { ActionContext } from './actions/context';
 import type { AppConfig } from './config';
 import { FRESH_STANDING, NO_PERSONAL_DETAILS, openStore, StoreOpenError, type NewUser, type Store } from './db';
 import { API_HEADERS, fail, FRAME_ERRORS, serializeEnvelope, type Envelope } from './envelope';
-import { asBody, type Body } from './fields';
-import { hashPassword } from './passwords';
+import { asBody, asText, field, type Body } from './fields';
+import { checkerFor, LIMITS, registerLimits, tooManyAttempts, type LimitCheck } from './limits';
+import { dummyHash, hashPassword } from './passwords';
 import { issueSession, SESSION_HEADER, tokenHashOf, type Session } from './sessions';
 import { registerClient } from './static';
 import { checkTimeZone, formatTime } from './time';
@@ -80,8 +82,13 @@ function discardRest(raw: FastifyRequest['raw']): Promise<void> {
   });
 }
 
-const sendEnvelope = (reply: FastifyReply, envelope: Envelope) =>
-  reply.code(200).headers(API_HEADERS).send(serializeEnvelope(envelope));
+function sendEnvelope(reply: FastifyReply, envelope: Envelope) {
+  const answer = serializeEnvelope(envelope);
+  return reply
+    .code(200)
+    .headers(API_HEADERS)
+    .send(typeof answer === 'string' ? answer : Readable.from(answer));
+}
 
 /** One request as its action sees it; the methods live on the class so a request makes one object, not closures. */
 class RequestContext implements ActionContext {
@@ -93,7 +100,9 @@ class RequestContext implements ActionContext {
     readonly config: AppConfig,
     private readonly clock: () => number,
     private readonly caller: Session | null,
+    private readonly callerTokenHash: string | null,
     private readonly reply: FastifyReply,
+    private readonly actionName: string,
   ) {}
 
   now(): number {
@@ -112,6 +121,14 @@ class RequestContext implements ActionContext {
     const token = issueSession(this.store, phone, byPassword, this.config.sessionDays, this.clock());
     this.reply.header(SESSION_HEADER, token);
   }
+
+  warn(message: string, err?: unknown): void {
+    this.reply.log.warn({ err, action: this.actionName }, message);
+  }
+
+  endSession(): void {
+    if (this.callerTokenHash !== null) this.store.endSession(this.callerTokenHash);
+  }
 }
 
 export function buildApp(config: AppConfig): FastifyInstance {
@@ -124,7 +141,10 @@ export function buildApp(config: AppConfig): FastifyInstance {
     logController: new AppLogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    trustProxy: config.trustProxy,
   });
+  registerLimits(app);
+  let checkLimits: LimitCheck = async () => null;
 
   let store: Store | null = null;
   // Opened on first use and kept for the life of the process; a failed open is tried again next request.
@@ -159,11 +179,29 @@ export function buildApp(config: AppConfig): FastifyInstance {
   if (!config.admin.password) {
     app.log.warn('VELUNDA_ADMIN_PASSWORD is not set: the seed administrator has no password and cannot use login');
   }
+  if (!config.smsWebhook) {
+    app.log.warn('VELUNDA_SMS_WEBHOOK is not set: sign-in codes are shown on screen instead of sent, for development only');
+  }
+  if (config.universalCode) app.log.warn('VELUNDA_UNIVERSAL_CODE is set: that code signs in any phone');
+  if (!config.rateLimits) app.log.warn('VELUNDA_RATE_LIMITS is off: sign-in attempts are not limited');
+  // Made now, so the first login for an unknown name costs what every other does.
+  void dummyHash();
+
+  /** Counted only for requests that could be an attempt: the missing-field refusals come first. */
+  const limitRefusal = async (request: FastifyRequest, reply: FastifyReply, action: string, body: Body) => {
+    const rule = Object.hasOwn(LIMITS, action) ? LIMITS[action] : undefined;
+    if (!rule) return null;
+    const wait = await checkLimits(request, action, asText(field(body, rule.identity)) ?? '');
+    if (wait === null) return null;
+    reply.header('Retry-After', String(wait));
+    return fail(tooManyAttempts(wait));
+  };
 
   const handleApi = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method === 'OPTIONS') return reply.code(200).headers(API_HEADERS).send();
     const db = getStore();
-    const state = db.requestState(tokenHashOf(request.headers.authorization), now());
+    const tokenHash = tokenHashOf(request.headers.authorization);
+    const state = db.requestState(tokenHash, now());
     if (!state.anyUser) await seed(db);
 
     const query = request.query as Record<string, unknown>;
@@ -180,10 +218,11 @@ export function buildApp(config: AppConfig): FastifyInstance {
       byPassword: found.byPassword === 1,
       isAdmin: Number(found.isAdmin) === 1,
     };
-    const ctx = new RequestContext(asBody(parsed), parsed, raw, db, config, now, session, reply);
+    const body = asBody(parsed);
+    const ctx = new RequestContext(body, parsed, raw, db, config, now, session, tokenHash, reply, name);
     let envelope: Envelope;
     try {
-      envelope = admission(entry, ctx) ?? (await entry.run(ctx));
+      envelope = admission(entry, ctx) ?? (await limitRefusal(request, reply, name, body)) ?? (await entry.run(ctx));
     } catch (err) {
       if (err instanceof StoreOpenError) throw err;
       request.log.error({ err, action: name }, 'action failed');
@@ -193,6 +232,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
   };
 
   app.register(async (api) => {
+    checkLimits = checkerFor(api, config.rateLimits);
     // Bodies are taken raw whatever their declared type and parsed inside the handler.
     api.removeAllContentTypeParsers();
     api.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {

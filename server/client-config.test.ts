@@ -57,8 +57,10 @@ describe('route search settings', () => {
 
 describe('content security policy', () => {
   it.each<[string, string | null]>([
-    ['http://r{s}.tiles.localhost:8090', 'http://*.tiles.localhost:8090'],
-    ['https://{s}.tile.example.fr', 'https://*.tile.example.fr'],
+    ['http://r1.tiles.localhost:8090/vt', 'http://r1.tiles.localhost:8090'],
+    ['http://r{s}.tiles.localhost:8090', null],
+    ['https://{s}.tile.example.fr', null],
+    ['https://*.example.com', null],
     ['https://Api.Example.com/v1/forecast?x=1', 'https://api.example.com'],
     ['https://user:pw@host.example/', 'https://host.example'],
     ['/relative/path', null],
@@ -72,10 +74,11 @@ describe('content security policy', () => {
   it('follows the stand-in configuration', () => {
     const csp = directives(contentSecurityPolicy(clientConfigFromEnv({ VELUNDA_SERVICES: 'local' })));
     expect(csp['script-src']).toEqual(["'self'"]);
-    expect(csp['connect-src']).toEqual(
-      expect.arrayContaining(["'self'", 'http://127.0.0.1:8090', 'http://*.tiles.localhost:8090']),
-    );
-    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'http://*.tiles.localhost:8090', 'http://127.0.0.1:8090']);
+    const tiles = ['r0', 'r1', 'r2', 'r3', 'oa', 'ob', 'oc'].map((host) => `http://${host}.tiles.localhost:8090`);
+    expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'http://127.0.0.1:8090', ...tiles]));
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', ...tiles, 'http://127.0.0.1:8090']);
+    // Named hosts only: no wildcard anywhere in the policy.
+    expect(Object.values(csp).flat().filter((source) => source.includes('*'))).toEqual([]);
     expect(csp['media-src']).toEqual(["'self'", 'blob:', 'data:', 'http://127.0.0.1:8090']);
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
@@ -87,7 +90,8 @@ describe('content security policy', () => {
   it('covers the client defaults when nothing is configured', () => {
     const csp = directives(contentSecurityPolicy({}));
     expect(csp['connect-src']).toContain('https://router.project-osrm.org');
-    expect(csp['img-src']).toContain('https://*.google.com');
+    expect(csp['img-src']).toEqual(expect.arrayContaining(['https://mt0.google.com', 'https://mt3.google.com', 'https://c.tile.openstreetmap.fr']));
+    expect(csp['img-src']).not.toContain('https://mt4.google.com');
     expect(csp['media-src']).toContain('https://www.soundhelix.com');
   });
 });

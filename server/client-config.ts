@@ -1,5 +1,5 @@
 /** The client configuration that /config.js carries, and the page's Content-Security-Policy that follows it. */
-import { ROUTE_SEARCHES, defaultConfig, type RouteSearchKind, type VelundaConfig } from '../common/config';
+import { ROUTE_SEARCHES, TILE_SUBDOMAINS, defaultConfig, type RouteSearchKind, type VelundaConfig } from '../common/config';
 
 type Env = Record<string, string | undefined>;
 type TextKey = Exclude<keyof VelundaConfig, 'tileHosts' | 'routeSearch' | 'routeMaxWaypoints'>;
@@ -10,7 +10,6 @@ const LEAST_WAYPOINTS = 4;
 const TEXT_VARIABLES: ReadonlyArray<readonly [TextKey, string]> = [
   ['nativeApiUrl', 'VELUNDA_NATIVE_API_URL'],
   ['masterCode', 'VELUNDA_MASTER_CODE'],
-  ['universalCode', 'VELUNDA_UNIVERSAL_CODE'],
   ['routeUrl', 'VELUNDA_ROUTE_URL'],
   ['geocoderUrl', 'VELUNDA_GEOCODER_URL'],
   ['geocoderEmail', 'VELUNDA_GEOCODER_EMAIL'],
@@ -69,22 +68,24 @@ export function configScript(given: Partial<VelundaConfig>): string {
   return `window.VELUNDA_CONFIG = ${JSON.stringify(given)};\n`;
 }
 
-const HOST_SOURCE = /^[a-z0-9*.-]+(?::\d{1,5})?$|^\[[0-9a-f:.]+\](?::\d{1,5})?$/i;
+const HOST_SOURCE = /^[a-z0-9.-]+(?::\d{1,5})?$|^\[[0-9a-f:.]+\](?::\d{1,5})?$/i;
 
 /**
- * The CSP source of an absolute http(s) or ws(s) address: scheme and host (the label with a `{s}` slot
- * as a wildcard) and port. Anything else (relative, malformed) is covered by 'self' or left out.
+ * The CSP source of an absolute http(s) or ws(s) address: scheme, host and port. Anything else (relative,
+ * malformed, a template slot left in the host) is covered by 'self' or left out: the policy names hosts, never
+ * a wildcard.
  */
 export function sourceOf(address: string): string | null {
   const match = /^(https?|wss?):\/\/([^/?#]+)/i.exec(address.trim());
   if (!match) return null;
-  const authority = match[2].slice(match[2].lastIndexOf('@') + 1);
-  const host = authority
-    .split('.')
-    .map((label) => (label.includes('{') ? label.replace(/^[^:]*\{[^}]*\}[^:]*/, '*') : label))
-    .join('.');
-  if (!HOST_SOURCE.test(host) || host.slice(1).includes('*')) return null;
+  const host = match[2].slice(match[2].lastIndexOf('@') + 1);
+  if (!HOST_SOURCE.test(host)) return null;
   return `${match[1].toLowerCase()}://${host.toLowerCase()}`;
+}
+
+/** Every host a tile template names once its `{s}` slot takes each of its subdomains. */
+export function tileAddresses(template: string, subdomains: readonly string[]): string[] {
+  return template.includes('{s}') ? subdomains.map((s) => template.replaceAll('{s}', s)) : [template];
 }
 
 function sources(addresses: string[]): string {
@@ -94,7 +95,7 @@ function sources(addresses: string[]): string {
 
 export function contentSecurityPolicy(given: Partial<VelundaConfig>): string {
   const c = { ...defaultConfig, ...given };
-  const tiles = [c.tilesRoadHost, c.tilesOsmHost];
+  const tiles = [...tileAddresses(c.tilesRoadHost, TILE_SUBDOMAINS.road), ...tileAddresses(c.tilesOsmHost, TILE_SUBDOMAINS.osm)];
   const connect = [c.routeUrl, c.geocoderUrl, c.forecastUrl, c.airUrl, ...tiles, c.avatarUrl, c.audioUrl, c.nativeApiUrl];
   return [
     "default-src 'self'",

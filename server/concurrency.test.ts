@@ -8,6 +8,7 @@ import { testServer, type TestServer } from './testing';
 import { startEntry, stopChild } from '../e2e/processes';
 
 const PHONE = '0501234567';
+const CODE = '424242';
 const WALKS = 40;
 
 /**
@@ -43,7 +44,7 @@ describe('concurrent save_walk through inject', () => {
       Array.from({ length: WALKS }, (_, i) => s.call('save_walk', { phone: PHONE, walk: walk(i + 1) }, { token })),
     );
     for (const answer of answers) expect(answer.envelope.error).toBeNull();
-    expectAllKept((await s.call('login_phone', { phone: PHONE })).envelope.data as Saved);
+    expectAllKept((await s.phoneLogin(PHONE)).envelope.data as Saved);
   });
 });
 
@@ -91,7 +92,7 @@ describe('listening servers on one database file', () => {
   const servers: Awaited<ReturnType<typeof startServer>>[] = [];
 
   beforeAll(async () => {
-    const env = { VELUNDA_DB: path.join(dir, 'velunda.db'), VELUNDA_ADMIN_PASSWORD: 'seed-secret' };
+    const env = { VELUNDA_DB: path.join(dir, 'velunda.db'), VELUNDA_ADMIN_PASSWORD: 'seed-secret', VELUNDA_UNIVERSAL_CODE: CODE };
     // Several processes, each with its own connection: only the database can keep their writes apart.
     servers.push(...(await Promise.all([1, 2, 3, 4].map(() => startServer(env)))));
   }, 60_000);
@@ -101,12 +102,17 @@ describe('listening servers on one database file', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('each prints exactly one line on standard output', () => {
-    for (const server of servers) expect(server.output().trim().split('\n')).toEqual([expect.stringMatching(/^Velunda listening on http:\/\/127\.0\.0\.1:\d+$/)]);
+  it('each prints exactly one line on standard output besides its start-up warnings', () => {
+    for (const server of servers) {
+      const lines = server.output().trim().split('\n');
+      const logged = lines.filter((line) => line.startsWith('{'));
+      expect(lines.filter((line) => !line.startsWith('{'))).toEqual([expect.stringMatching(/^Velunda listening on http:\/\/127\.0\.0\.1:\d+$/)]);
+      expect(logged.map((line) => (JSON.parse(line) as { level: number }).level)).toEqual(logged.map(() => 40));
+    }
   });
 
   it(`keep all ${WALKS} walks and their coins when they arrive at once`, async () => {
-    const login = await post(servers[0].url, 'login_phone', { phone: PHONE });
+    const login = await post(servers[0].url, 'login_phone', { phone: PHONE, code: CODE });
     const token = login.token!;
     // The first walk first, so every concurrent one meets a history that is already there.
     const first = await post(servers[1].url, 'save_walk', { phone: PHONE, walk: { id: 0, distance: 0 } }, token);
@@ -115,7 +121,7 @@ describe('listening servers on one database file', () => {
       Array.from({ length: WALKS }, (_, i) => post(servers[i % servers.length].url, 'save_walk', { phone: PHONE, walk: walk(i + 1) }, token)),
     );
     for (const answer of answers) expect(answer.envelope).toMatchObject({ success: true, error: null });
-    const user = (await post(servers[2].url, 'login_phone', { phone: PHONE })).envelope.data as Saved;
+    const user = (await post(servers[2].url, 'login_phone', { phone: PHONE, code: CODE })).envelope.data as Saved;
     expect(user.history).toHaveLength(WALKS + 1);
     expectAllKept({ ...user, history: user.history.filter((w) => w.id !== 0) });
   }, 60_000);

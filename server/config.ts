@@ -23,6 +23,17 @@ export interface AppConfig {
   distDir: string | null;
   /** What /config.js sets as `window.VELUNDA_CONFIG`. */
   client: Partial<VelundaConfig>;
+  /**
+   * Where sign-in codes go: the address of an SMS gateway that takes a JSON POST of `phone` and `text`.
+   * Null shows the code in the answer instead (development and the demo only).
+   */
+  smsWebhook: string | null;
+  /** A code `login_phone` accepts for every phone (a store reviewer's test account, say); null = none. */
+  universalCode: string | null;
+  /** Limits on sign-in attempts per address and per phone or user name; off only for load tests. */
+  rateLimits: boolean;
+  /** Fastify's `trustProxy`: set behind a reverse proxy so limits count the caller's address, not the proxy's. */
+  trustProxy: boolean | string;
   /** Fastify logger setting; off unless asked for. A stream lets tests read the log. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Wall clock in milliseconds; replaced in tests. */
@@ -51,6 +62,43 @@ function positiveNumber(value: string | undefined, fallback: number, name: strin
   return n;
 }
 
+function webhookAddress(value: string | undefined): string | null {
+  const address = value?.trim() ?? '';
+  if (address === '') return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`VELUNDA_SMS_WEBHOOK must be an http(s) address, got "${address}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`VELUNDA_SMS_WEBHOOK must be an http(s) address, got "${address}"`);
+  }
+  return url.href;
+}
+
+/** Six digits that do not start with 0, like every code the server makes; anything else would never be typed. */
+function universalCode(value: string | undefined): string | null {
+  const code = value?.trim() ?? '';
+  if (code === '') return null;
+  if (!/^[1-9]\d{5}$/.test(code)) throw new Error(`VELUNDA_UNIVERSAL_CODE must be six digits not starting with 0, got "${code}"`);
+  return code;
+}
+
+function switchedOn(value: string | undefined, name: string): boolean {
+  const given = value?.trim().toLowerCase() ?? '';
+  if (given === '' || given === 'on' || given === 'true' || given === '1') return true;
+  if (given === 'off' || given === 'false' || given === '0') return false;
+  throw new Error(`${name} must be on or off, got "${value}"`);
+}
+
+function trustProxy(value: string | undefined): boolean | string {
+  const given = value?.trim() ?? '';
+  if (given === '' || given.toLowerCase() === 'false') return false;
+  if (given.toLowerCase() === 'true') return true;
+  return given; // addresses or CIDR ranges of the proxies, comma-separated
+}
+
 export function readListenConfig(env: Env): ListenConfig {
   const raw = env.PORT?.trim();
   const port = raw ? Number(raw) : 8080;
@@ -72,5 +120,9 @@ export function readAppConfig(env: Env, cwd = process.cwd()): AppConfig {
     sessionDays: positiveNumber(env.VELUNDA_SESSION_DAYS, 30, 'VELUNDA_SESSION_DAYS'),
     distDir: path.resolve(cwd, text(env.VELUNDA_DIST, 'dist')),
     client: clientConfigFromEnv(env),
+    smsWebhook: webhookAddress(env.VELUNDA_SMS_WEBHOOK),
+    universalCode: universalCode(env.VELUNDA_UNIVERSAL_CODE),
+    rateLimits: switchedOn(env.VELUNDA_RATE_LIMITS, 'VELUNDA_RATE_LIMITS'),
+    trustProxy: trustProxy(env.VELUNDA_TRUST_PROXY),
   };
 }

@@ -70,6 +70,8 @@ export type AnsweredColumn = (typeof ANSWERED_COLUMNS)[number];
 export type DirectoryRow = unknown[];
 export const DIRECTORY_BADGES_VALID = ANSWERED_COLUMNS.length;
 export const DIRECTORY_HISTORY_VALID = ANSWERED_COLUMNS.length + 1;
+/** Where the next page of the directory starts after this row. */
+export const DIRECTORY_ROWID = ANSWERED_COLUMNS.length + 2;
 
 export interface RewardState {
   history: string | null;
@@ -88,6 +90,9 @@ export interface RequestState {
   /** The live session of the token, if any, with its user's isAdmin as stored now. */
   session: { phone: string; byPassword: number; isAdmin: unknown } | null;
 }
+
+/** How a sign-in code fared: taken (right, now used up), wrong (one attempt fewer), or none live for the phone. */
+export type CodeOutcome = 'taken' | 'wrong' | 'none';
 
 export type RegisterOutcome = { taken: 'phone' | 'username' } | { row: UserRow | undefined };
 
@@ -147,6 +152,15 @@ CREATE TABLE IF NOT EXISTS sessions (
 CREATE INDEX IF NOT EXISTS sessions_by_phone ON sessions (phone);
 CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expiresAt);
 `,
+  /* 2 */ `
+CREATE TABLE sign_in_codes (
+  phone TEXT PRIMARY KEY,
+  codeHash TEXT NOT NULL,
+  expiresAt INTEGER NOT NULL,
+  attemptsLeft INTEGER NOT NULL
+);
+CREATE INDEX sign_in_codes_by_expiry ON sign_in_codes (expiresAt);
+`,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;
@@ -202,12 +216,19 @@ export function openStore(path: string) {
     phoneTaken: db.prepare('SELECT 1 FROM users WHERE phone = ?').pluck(),
     usernameTaken: db.prepare('SELECT 1 FROM users WHERE username = ? LIMIT 1').pluck(),
     usersByUsername: db.prepare('SELECT * FROM users WHERE username = ? ORDER BY rowid'),
+    passwordUserByUsername: db.prepare(
+      "SELECT * FROM users WHERE username = ? AND password IS NOT NULL AND password <> '' ORDER BY rowid LIMIT 1",
+    ),
     // json_valid(x, 1): strict JSON text only, the same texts JSON.parse accepts.
-    directory: db
+    directoryPage: db
       .prepare(
-        `SELECT ${ANSWERED_COLUMNS.join(', ')}, json_valid(badges, 1), json_valid(history, 1) FROM users ORDER BY rowid`,
+        `SELECT ${ANSWERED_COLUMNS.join(', ')}, json_valid(badges, 1), json_valid(history, 1), rowid
+         FROM users WHERE rowid > ? ORDER BY rowid LIMIT ?`,
       )
       .raw(true),
+    holdsPassword: db
+      .prepare("SELECT (password IS NOT NULL AND password <> '') OR isAdmin = 1 FROM users WHERE phone = ?")
+      .pluck(),
     touch: db.prepare('UPDATE users SET lastSeen = ? WHERE phone = ?'),
     updateProfile: db.prepare(`UPDATE users SET
       firstName = COALESCE(@firstName, firstName),
@@ -235,6 +256,18 @@ export function openStore(path: string) {
     insertSession: db.prepare('INSERT INTO sessions (tokenHash, phone, expiresAt, byPassword) VALUES (?, ?, ?, ?)'),
     pruneSessions: db.prepare('DELETE FROM sessions WHERE expiresAt <= ?'),
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE phone = ?'),
+    // The newest sessions of a user stay; rowids grow with each insert, so they order sessions by age.
+    trimSessions: db.prepare(`DELETE FROM sessions WHERE phone = ? AND rowid NOT IN
+      (SELECT rowid FROM sessions WHERE phone = ? ORDER BY rowid DESC LIMIT ?)`),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE tokenHash = ?'),
+    putCode: db.prepare(
+      'INSERT OR REPLACE INTO sign_in_codes (phone, codeHash, expiresAt, attemptsLeft) VALUES (?, ?, ?, ?)',
+    ),
+    liveCode: db.prepare('SELECT codeHash, attemptsLeft FROM sign_in_codes WHERE phone = ? AND expiresAt > ?'),
+    spendAttempt: db.prepare('UPDATE sign_in_codes SET attemptsLeft = attemptsLeft - 1 WHERE phone = ?'),
+    deleteCode: db.prepare('DELETE FROM sign_in_codes WHERE phone = ?'),
+    deleteCodeIf: db.prepare('DELETE FROM sign_in_codes WHERE phone = ? AND codeHash = ?'),
+    pruneCodes: db.prepare('DELETE FROM sign_in_codes WHERE expiresAt <= ?'),
   };
 
   const userByPhone = (phone: string) => sql.userByPhone.get(phone) as UserRow | undefined;
@@ -284,20 +317,47 @@ export function openStore(path: string) {
   const deleteUser = db.transaction((phone: string) => {
     sql.deleteUser.run(phone);
     sql.deleteSessionsOf.run(phone);
+    sql.deleteCode.run(phone);
   });
 
-  // Expired sessions are swept now and then, not on every sign-in: each sweep walks the expiry index.
+  // Expired sessions and codes are swept now and then, not on every write: each sweep walks an expiry index.
   const PRUNE_EVERY_MS = 60_000;
-  let prunedAt = Number.NEGATIVE_INFINITY;
+  const sweeper = (statement: Database.Statement) => {
+    let prunedAt = Number.NEGATIVE_INFINITY;
+    return (now: number) => {
+      if (now - prunedAt < PRUNE_EVERY_MS && now >= prunedAt) return;
+      statement.run(now);
+      prunedAt = now;
+    };
+  };
+  const pruneSessions = sweeper(sql.pruneSessions);
+  const pruneCodes = sweeper(sql.pruneCodes);
+
   const createSession = db.transaction(
-    (tokenHash: string, phone: string, expiresAt: number, byPassword: boolean, now: number) => {
-      if (now - prunedAt >= PRUNE_EVERY_MS || now < prunedAt) {
-        sql.pruneSessions.run(now);
-        prunedAt = now;
-      }
+    (tokenHash: string, phone: string, expiresAt: number, byPassword: boolean, now: number, keep: number) => {
+      pruneSessions(now);
       sql.insertSession.run(tokenHash, phone, expiresAt, byPassword ? 1 : 0);
+      sql.trimSessions.run(phone, phone, keep);
     },
   );
+
+  const putCode = db.transaction((phone: string, codeHash: string, expiresAt: number, attempts: number, now: number) => {
+    pruneCodes(now);
+    sql.putCode.run(phone, codeHash, expiresAt, attempts);
+  });
+
+  // Read, judged and spent in one transaction, so two requests racing with the same code cannot both take it.
+  const takeCode = db.transaction((phone: string, now: number, matches: (codeHash: string) => boolean): CodeOutcome => {
+    const live = sql.liveCode.get(phone, now) as { codeHash: string; attemptsLeft: number } | undefined;
+    if (!live || live.attemptsLeft <= 0) return 'none';
+    if (matches(live.codeHash)) {
+      sql.deleteCode.run(phone);
+      return 'taken';
+    }
+    if (live.attemptsLeft <= 1) sql.deleteCode.run(phone);
+    else sql.spendAttempt.run(phone);
+    return 'wrong';
+  });
 
   return {
     requestState: (tokenHash: string | null, now: number): RequestState => {
@@ -315,7 +375,12 @@ export function openStore(path: string) {
     seedIfEmpty: (seed: NewUser): boolean => sql.seedIfEmpty.run(seed).changes > 0,
     userByPhone,
     usersByUsername: (username: string) => sql.usersByUsername.all(username) as UserRow[],
-    directory: () => sql.directory.all() as DirectoryRow[],
+    /** Up to `limit` directory rows after the row `afterRowid`, in table order. */
+    directoryPage: (afterRowid: number, limit: number) => sql.directoryPage.all(afterRowid, limit) as DirectoryRow[],
+    /** The first user of this name who has a password: the only one `login` checks. */
+    passwordUserByUsername: (username: string) => sql.passwordUserByUsername.get(username) as UserRow | undefined,
+    /** Whether the phone's user signs in with a password or is an administrator. */
+    holdsPassword: (phone: string): boolean => sql.holdsPassword.get(phone) === 1,
     touchUser: (phone: string, now: string): void => void sql.touch.run(now, phone),
     register: (user: NewUser) => register.immediate(user),
     phoneLogin: (phone: string, now: string, makeUser: () => NewUser) => phoneLogin.immediate(phone, now, makeUser),
@@ -328,8 +393,17 @@ export function openStore(path: string) {
     deleteUser: (phone: string): void => deleteUser.immediate(phone),
     addBroadcast: (message: string | null, timestamp: string): void => void sql.insertBroadcast.run(message, timestamp),
     latestBroadcasts: (limit: number) => sql.latestBroadcasts.all(limit) as BroadcastRow[],
-    createSession: (tokenHash: string, phone: string, expiresAt: number, byPassword: boolean, now: number): void =>
-      createSession.immediate(tokenHash, phone, expiresAt, byPassword, now),
+    /** Stores a session and drops the user's oldest beyond the newest `keep`. */
+    createSession: (tokenHash: string, phone: string, expiresAt: number, byPassword: boolean, now: number, keep: number): void =>
+      createSession.immediate(tokenHash, phone, expiresAt, byPassword, now, keep),
+    endSession: (tokenHash: string): void => void sql.deleteSession.run(tokenHash),
+    /** The phone's one live code, replacing any earlier one. */
+    putCode: (phone: string, codeHash: string, expiresAt: number, attempts: number, now: number): void =>
+      putCode.immediate(phone, codeHash, expiresAt, attempts, now),
+    /** Drops this code of the phone, and not a newer one that may have replaced it meanwhile. */
+    dropCode: (phone: string, codeHash: string): void => void sql.deleteCodeIf.run(phone, codeHash),
+    takeCode: (phone: string, now: number, matches: (codeHash: string) => boolean): CodeOutcome =>
+      takeCode.immediate(phone, now, matches),
     close: (): void => {
       if (db.open) db.close();
     },

@@ -4,9 +4,12 @@ import { SESSION_HEADER } from '../common/session';
 /** The one answer shape of the API: `success`, `data`, `error`, in this order. */
 export type Envelope = ApiEnvelope;
 
-/** Data already encoded as JSON text: pasted into the answer as it is, so a large list is not encoded twice. */
-export class JsonText {
-  constructor(readonly text: string) {}
+/**
+ * A JSON list sent as it is made, item by item: a directory can be far larger than one text may be, and
+ * it is never held whole in memory. Each item is already JSON text.
+ */
+export class JsonList {
+  constructor(readonly items: AsyncIterable<string>) {}
 }
 
 export function ok(data: unknown): Envelope {
@@ -17,9 +20,19 @@ export function fail(error: string): Envelope {
   return { success: false, data: null, error };
 }
 
-export function serializeEnvelope(envelope: Envelope): string {
-  if (!(envelope.data instanceof JsonText)) return JSON.stringify(envelope);
-  return `{"success":${envelope.success},"data":${envelope.data.text},"error":${JSON.stringify(envelope.error)}}`;
+/** The answer's text, or its pieces in order when its data is a `JsonList`. */
+export function serializeEnvelope(envelope: Envelope): string | AsyncIterable<string> {
+  const { data } = envelope;
+  if (!(data instanceof JsonList)) return JSON.stringify(envelope);
+  return (async function* pieces() {
+    yield `{"success":${envelope.success},"data":[`;
+    let first = true;
+    for await (const item of data.items) {
+      yield first ? item : `,${item}`;
+      first = false;
+    }
+    yield `],"error":${JSON.stringify(envelope.error)}}`;
+  })();
 }
 
 /** Sent with every API answer, OPTIONS included. */

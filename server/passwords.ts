@@ -1,5 +1,5 @@
 /** Passwords are stored as Argon2id hashes in their self-describing text form. */
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import argon2 from 'argon2';
 
 export function hashPassword(password: string): Promise<string> {
@@ -8,7 +8,8 @@ export function hashPassword(password: string): Promise<string> {
 
 const isHashText = (stored: string) => stored.startsWith('$argon2');
 
-function sameText(a: string, b: string): boolean {
+/** Compares in constant time for texts of one length. */
+export function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a, 'utf8');
   const right = Buffer.from(b, 'utf8');
   return left.length === right.length && timingSafeEqual(left, right);
@@ -23,4 +24,14 @@ export async function passwordMatches(stored: string | null, given: string): Pro
   } catch {
     return sameText(stored, given);
   }
+}
+
+let dummy: Promise<string> | null = null;
+
+/**
+ * A hash made like every stored one, of a password nobody knows. A `login` for a name without a password
+ * verifies against it, so it costs the same time as one for a real user.
+ */
+export function dummyHash(): Promise<string> {
+  return (dummy ??= hashPassword(randomBytes(24).toString('base64')));
 }

@@ -35,7 +35,7 @@ describe('directory records as text', () => {
     for (const [column, value] of Object.entries(values)) {
       raw.prepare(`UPDATE users SET ${column} = ? WHERE phone = ?`).run(value, name);
     }
-    const row = store.directory().find((r) => r[0] === name)!;
+    const row = store.directoryPage(0, 1000).find((r) => r[0] === name)!;
     const record = encodeUser(store.userByPhone(name)!);
     expect(JSON.parse(encodeUserText(row))).toEqual(record);
     expect(Object.keys(JSON.parse(encodeUserText(row)))).toEqual(Object.keys(record));

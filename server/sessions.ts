@@ -9,6 +9,8 @@ import type { Store } from './db';
 export { SESSION_HEADER };
 const DAY_MS = 86_400_000;
 const MAX_TOKEN_LENGTH = 256;
+/** A user's live sessions beyond this many (phones, browsers, reinstalls) end, the oldest first. */
+export const SESSIONS_PER_USER = 10;
 
 export interface Session {
   phone: string;
@@ -24,7 +26,7 @@ export function hashToken(token: string): string {
 /** Stores a new session and answers its token (256 random bits). */
 export function issueSession(store: Store, phone: string, byPassword: boolean, days: number, now: number): string {
   const token = randomBytes(32).toString('base64url');
-  store.createSession(hashToken(token), phone, now + days * DAY_MS, byPassword, now);
+  store.createSession(hashToken(token), phone, now + days * DAY_MS, byPassword, now, SESSIONS_PER_USER);
   return token;
 }
 

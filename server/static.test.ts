@@ -40,6 +40,9 @@ describe('serving the built client', () => {
       expect(res.headers['content-type']).toMatch(/^text\/html/);
       expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy(client));
       expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      // Position and camera for the app itself only, nothing it might embed.
+      expect(res.headers['permissions-policy']).toMatch(/^geolocation=\(self\), camera=\(self\)(, |$)/);
     }
   });
 

@@ -6,6 +6,15 @@ import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from './config';
 import { configScript, contentSecurityPolicy } from './client-config';
 
+/**
+ * The page sends only its origin to other sites (the geocoder asks for one) and nothing when leaving HTTPS;
+ * position and camera are for the app itself, never for anything it might embed.
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'Permissions-Policy': 'geolocation=(self), camera=(self), microphone=(), payment=(), usb=()',
+};
+
 /** File names the offline worker may be built under. */
 const WORKER_FILES = new Set(['sw.js', 'service-worker.js']);
 
@@ -41,6 +50,7 @@ export async function registerClient(app: FastifyInstance, config: AppConfig): P
       const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
       if (name.endsWith('.html')) {
         reply.header('Content-Security-Policy', csp);
+        reply.headers(PAGE_HEADERS);
         reply.header('Cache-Control', 'no-cache');
       } else if (WORKER_FILES.has(name)) {
         reply.header('Cache-Control', 'no-cache');

@@ -10,6 +10,8 @@ import type { Envelope } from './envelope';
 
 export const ADMIN_PHONE = DEFAULT_ADMIN.phone;
 export const ADMIN_PASSWORD = 'seed-secret';
+/** For tests of other things than codes: `testServer({ universalCode: UNIVERSAL_CODE })` and send it along. */
+export const UNIVERSAL_CODE = '424242';
 /** 07:00 in Dubai. */
 export const START_MS = Date.UTC(2026, 11, 23, 3, 0, 0);
 
@@ -28,6 +30,8 @@ export interface CallOptions {
   raw?: string;
   headers?: Record<string, string>;
   path?: string;
+  /** The caller's address as the server sees it. */
+  remoteAddress?: string;
 }
 
 export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: string) {
@@ -40,6 +44,10 @@ export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: str
     sessionDays: 30,
     distDir: null,
     client: {},
+    smsWebhook: null,
+    universalCode: null,
+    rateLimits: true,
+    trustProxy: false,
     now: () => clock.ms,
     ...overrides,
   };
@@ -51,7 +59,13 @@ export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: str
     const payload = options.raw ?? (body === undefined ? undefined : JSON.stringify(body));
     if (payload !== undefined && !('content-type' in headers)) headers['content-type'] = 'application/json';
     const query = action === null ? '' : `?action=${encodeURIComponent(action)}`;
-    const res = await app.inject({ method: options.method ?? 'POST', url: `${options.path ?? '/api'}${query}`, headers, payload });
+    const res = await app.inject({
+      method: options.method ?? 'POST',
+      url: `${options.path ?? '/api'}${query}`,
+      headers,
+      payload,
+      ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+    });
     let envelope: Envelope;
     try {
       envelope = JSON.parse(res.body) as Envelope;
@@ -60,6 +74,14 @@ export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: str
     }
     const token = res.headers['x-session-token'];
     return { status: res.statusCode, headers: res.headers, text: res.body, envelope, token: typeof token === 'string' ? token : undefined };
+  }
+
+  /** A code for the phone, as the answer of request_code shows it (no SMS gateway configured). */
+  async function codeFor(phone: string): Promise<string> {
+    const answer = await call('request_code', { phone });
+    const code = (answer.envelope.data as { code?: string } | null)?.code;
+    if (!answer.envelope.success || !code) throw new Error(`request_code failed: ${answer.text}`);
+    return code;
   }
 
   async function sessionOf(action: 'login_phone' | 'login' | 'register', body: unknown): Promise<string> {
@@ -76,7 +98,11 @@ export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: str
     clock,
     config,
     call,
-    phoneSession: (phone: string) => sessionOf('login_phone', { phone }),
+    codeFor,
+    /** Signs the phone in with a fresh code and answers the session token. */
+    phoneSession: async (phone: string) => sessionOf('login_phone', { phone, code: await codeFor(phone) }),
+    /** login_phone with a fresh code for the phone; the whole answer. */
+    phoneLogin: async (phone: string) => call('login_phone', { phone, code: await codeFor(phone) }),
     adminSession: () => sessionOf('login', { username: DEFAULT_ADMIN.username, password: ADMIN_PASSWORD }),
     /** Closes the app; keeps the folder when `keep` so a new app can reopen the same file. */
     async close(keep = false) {

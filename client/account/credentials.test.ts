@@ -5,7 +5,8 @@ import {
   isAdminIdentifier,
   isMasterSignIn,
   isUsableRecord,
-  isValidCode,
+  hasCodeForm,
+  matchesKnownCode,
   normaliseEntry,
   offlineSignInRecord,
 } from './credentials';
@@ -62,16 +63,27 @@ describe('verification codes', () => {
   });
 
   it.each([
-    // code, generated, universal, valid
-    ['482913', '482913', '', true],
-    ['482914', '482913', '', false],
-    ['', null, '', false],
-    ['', '', '', false],
-    ['777777', null, '777777', true],
-    ['777777', '482913', '777777', true],
-    ['', '482913', '', false],
-  ])('%j with generated %j and universal %j is valid: %s', (code, generated, universal, expected) => {
-    expect(isValidCode(code, generated, universal)).toBe(expected);
+    ['482913', true],
+    ['100000', true],
+    ['000000', false],
+    ['048291', false],
+    ['48291', false],
+    ['4829133', false],
+    ['48 291', false],
+    ['', false],
+  ])('%j has the form of a code: %s', (code, expected) => {
+    expect(hasCodeForm(code)).toBe(expected);
+  });
+
+  it.each([
+    // code, known, matches
+    ['482913', '482913', true],
+    ['482914', '482913', false],
+    ['', null, false],
+    ['', '', false],
+    ['482913', null, false],
+  ])('%j against the known code %j: %s', (code, known, expected) => {
+    expect(matchesKnownCode(code, known)).toBe(expected);
   });
 });
 

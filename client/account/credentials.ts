@@ -35,9 +35,14 @@ export function isMasterSignIn(phone: string, code: string, masterCode: string):
   return isAdminIdentifier(phone) && matchesConfigured(code, masterCode);
 }
 
-export function isValidCode(code: string, generated: string | null, universalCode: string): boolean {
-  if (matchesConfigured(code, universalCode)) return true;
-  return generated !== null && generated !== '' && code === generated;
+/** The form of every code, the server's universal one included; anything else is refused without asking. */
+export function hasCodeForm(code: string): boolean {
+  return /^[1-9]\d{5}$/.test(code);
+}
+
+/** The code this device knows (shown by the server or made here), for the sign-in without a server. */
+export function matchesKnownCode(code: string, known: string | null): boolean {
+  return known !== null && known !== '' && code === known;
 }
 
 export function localAdminRecord(): UserRecord {

@@ -4,19 +4,21 @@ import { config } from '../shell/config';
 import { isAdminFlag, type UserRecord } from '../../common/records';
 import { byId, setText, show } from '../shell/dom';
 import { showStep } from '../shell/navigation';
-import { signedIn, signedOut } from '../shell/hooks';
+import { adminConsoleRequested, signedIn, signedOut } from '../shell/hooks';
 import { changeLang, populateSelects, t, tr, type I18nKey } from '../shell/i18n';
-import { safeApiCall, clearSessionToken } from '../shell/api';
+import { safeApiCall, clearSessionToken, readSessionToken } from '../shell/api';
+import { CODE_REFUSAL, TOO_MANY_ATTEMPTS, type CodeRequestAnswer } from '../../common/sign-in';
 import { readUsers, saveUsers, readCurrentUser, writeCurrentUser, removeCurrentUser, upsertUser } from '../shell/store';
 import { refreshUserUI } from './profile';
 import {
   generateCode,
+  hasCodeForm,
   isAcceptablePhone,
   isAdminIdentifier,
   isMasterSignIn,
   isUsableRecord,
-  isValidCode,
   localAdminRecord,
+  matchesKnownCode,
   normaliseEntry,
   offlineSignInRecord,
 } from './credentials';
@@ -71,12 +73,56 @@ export function handlePhoneLogin(): void {
   }
 }
 
+/** Counts code requests, so the answer to an earlier one never overrides a later one. */
+let codeRequests = 0;
+
+function showCode(code: string, source: 'server' | 'device'): void {
+  accountState.generatedVerifyCode = code;
+  accountState.codeSource = source;
+  setText('debug-code', `Code: ${code}`);
+  show(byId('debug-area'), true);
+}
+
+function isLimitRefusal(error: string | null): error is string {
+  return typeof error === 'string' && error.startsWith(TOO_MANY_ATTEMPTS);
+}
+
+function alertLimit(error: string): void {
+  alert(tr(error, 'تلاش‌های زیادی انجام شد. لطفاً چند دقیقه صبر کنید و دوباره امتحان کنید.'));
+}
+
+/**
+ * The server makes the code and keeps it; it answers the code for the banner, or sends it by SMS and
+ * answers none. Without an answer the device makes one itself, as it always could, for the offline sign-in.
+ */
+async function requestCode(phone: string): Promise<void> {
+  const request = (codeRequests += 1);
+  const answer = await safeApiCall<CodeRequestAnswer>('request_code', { phone });
+  if (request !== codeRequests) return;
+  try {
+    if (answer?.success && answer.data) {
+      if (answer.data.delivery === 'shown' && typeof answer.data.code === 'string') {
+        showCode(answer.data.code, 'server');
+      } else {
+        // On its way by SMS: no code on this device, and an older one in the banner would mislead.
+        accountState.generatedVerifyCode = null;
+        accountState.codeSource = 'server';
+        show(byId('debug-area'), false);
+      }
+    } else if (answer) {
+      if (isLimitRefusal(answer.error)) alertLimit(answer.error);
+      else alert(tr(answer.error ?? 'The code could not be sent.', 'کد ارسال نشد. لطفاً بعداً دوباره امتحان کنید.'));
+    } else {
+      showCode(generateCode(), 'device');
+    }
+  } catch (error) {
+    console.error('SMS Error:', error);
+  }
+}
+
 export function sendSMS(): void {
   try {
-    const code = generateCode();
-    accountState.generatedVerifyCode = code;
-    setText('debug-code', `Code: ${code}`);
-    show(byId('debug-area'), true);
+    void requestCode((byId('display-phone')?.textContent ?? '').trim());
 
     const resend = byId<HTMLButtonElement>('btn-resend');
     if (resend) {
@@ -123,17 +169,31 @@ export async function verifyAndEnter(): Promise<void> {
     return;
   }
 
-  if (!isValidCode(code, accountState.generatedVerifyCode, config.universalCode)) {
-    alert(tr('Invalid code.', 'کد اشتباه است'));
+  const invalid = () => alert(tr('Invalid code.', 'کد اشتباه است'));
+  if (!hasCodeForm(code)) {
+    invalid();
     return;
   }
 
   // Whatever session lingers belongs to an earlier sign-in; only the one this answer issues may stay.
   clearSessionToken();
-  const answer = await safeApiCall<UserRecord>('login_phone', { phone });
+  // The server judges the code: its own, or its universal one.
+  const answer = await safeApiCall<UserRecord>('login_phone', { phone, code });
   if (answer && answer.success && isUsableRecord(answer.data)) {
     upsertUser(answer.data);
     signIn(answer.data);
+    return;
+  }
+  if (answer && isLimitRefusal(answer.error)) {
+    alertLimit(answer.error);
+    return;
+  }
+  // The device may sign in by itself only with the code it knows, and when the server refused that code,
+  // only if the device made it (the server never knew it); a refused server code is simply wrong.
+  const known = matchesKnownCode(code, accountState.generatedVerifyCode);
+  const refusedServerCode = answer?.error === CODE_REFUSAL && accountState.codeSource !== 'device';
+  if (!known || refusedServerCode) {
+    invalid();
     return;
   }
 
@@ -160,7 +220,7 @@ export function enterApp(): void {
     setTimeout(() => {
       // A sign-out within the delay must not open the console over the sign-in screen.
       if (state.currentUser !== user) return;
-      showStep('step-admin');
+      adminConsoleRequested.emit();
     }, ADMIN_CONSOLE_DELAY_MS);
   }
 }
@@ -207,6 +267,8 @@ export function checkPersistentLogin(): void {
 }
 
 export function logout(): void {
+  // The server ends the session too; unheard when offline, and the device forgets the token either way.
+  if (readSessionToken()) void safeApiCall('logout');
   removeCurrentUser();
   clearSessionToken();
   state.currentUser = null;

@@ -6,6 +6,7 @@ import { renderIcons } from '../shell/icons';
 import { showStep } from '../shell/navigation';
 import { state, type Position } from '../shell/state';
 import { buildSearchUrl, GEOCODER_TIME_LIMIT_MS } from '../map/geocoder';
+import { fitClearOfOverlays } from '../map/clear-view';
 import { clearFeatureLayer, featureLayer } from '../map/layers';
 import { mapState } from '../map/map-state';
 import { requestWalkingRoute } from '../map/routing';
@@ -172,9 +173,8 @@ export async function acceptMatch(buddy: BuddyCard): Promise<void> {
   }
 
   bounceChatButton();
-  mapState.map?.fitBounds(L.latLngBounds([start, buddyAt, station.position, ...loopLine]), {
-    padding: [FIT_PADDING_PX, FIT_PADDING_PX],
-  });
+  // Clear of the control stack and the route card, so no marker ends up beneath them.
+  if (mapState.map) fitClearOfOverlays(mapState.map, L.latLngBounds([start, buddyAt, station.position, ...loopLine]), FIT_PADDING_PX);
 
   setTimeout(() => {
     toggleChat(true, buddy);

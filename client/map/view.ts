@@ -5,6 +5,7 @@ import markerIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png';
 import { registerActions } from '../shell/actions';
 import { config } from '../shell/config';
+import { TILE_SUBDOMAINS } from '../../common/config';
 import './map.css';
 import { byId, el, icon, show } from '../shell/dom';
 import { state, DEFAULT_POSITION, type Position } from '../shell/state';
@@ -36,11 +37,11 @@ interface BaseLayer {
 
 const BASE_LAYERS: BaseLayer[] = [
   { key: 'light', i18nKey: 'layer_map', label: 'Map', menuIcon: 'map', host: () => config.tilesRoadHost,
-    path: '/vt/lyrs=m&x={x}&y={y}&z={z}', subdomains: ['0', '1', '2', '3'], maxZoom: 20 },
+    path: '/vt/lyrs=m&x={x}&y={y}&z={z}', subdomains: [...TILE_SUBDOMAINS.road], maxZoom: 20 },
   { key: 'sat', i18nKey: 'layer_sat', label: 'Satellite', menuIcon: 'image', host: () => config.tilesRoadHost,
-    path: '/vt/lyrs=y&x={x}&y={y}&z={z}', subdomains: ['0', '1', '2', '3'], maxZoom: 20 },
+    path: '/vt/lyrs=y&x={x}&y={y}&z={z}', subdomains: [...TILE_SUBDOMAINS.road], maxZoom: 20 },
   { key: 'osm', i18nKey: 'layer_standard', label: 'Standard', menuIcon: 'globe', host: () => config.tilesOsmHost,
-    path: '/hot/{z}/{x}/{y}.png', subdomains: ['a', 'b', 'c'], maxZoom: 19 },
+    path: '/hot/{z}/{x}/{y}.png', subdomains: [...TILE_SUBDOMAINS.osm], maxZoom: 19 },
 ];
 
 // The bundler renames Leaflet's images, which defeats its own image-path detection for the default marker.

@@ -28,5 +28,7 @@ export const mainScreenShown = channel<[]>('Main screen');
 export const signedIn = channel<[]>('Sign-in');
 /** The user signed out. */
 export const signedOut = channel<[]>('Sign-out');
+/** An administrator entered the app: the console should open over the main map. */
+export const adminConsoleRequested = channel<[]>('Admin console');
 /** The page's language changed (the texts are already swapped). */
 export const languageChanged = channel<[]>('Language');

@@ -14,6 +14,19 @@ const bob: UserRecord = { phone: '0502222222', firstName: 'Bob' };
 
 const kvUsers = () => localStorage.getItem(USERS_KEY);
 
+/** Key-value storage that holds an older user list and refuses every write, as a full quota does. */
+function fullStorage(older: UserRecord[]): Map<string, string> {
+  const held = new Map([[USERS_KEY, JSON.stringify(older)]]);
+  vi.stubGlobal('localStorage', {
+    getItem: (key: string) => held.get(key) ?? null,
+    removeItem: (key: string) => held.delete(key),
+    setItem: () => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    },
+  });
+  return held;
+}
+
 /** Puts a value into a fresh "VelundaDB" the way a previous run would have left it. */
 async function previousRun(users: UserRecord[] | undefined): Promise<void> {
   await KunoDB.init();
@@ -119,20 +132,34 @@ describe('user cache', () => {
     await vi.waitFor(async () => expect(await KunoDB.get(USERS_KEY)).toEqual([changed, bob, carol]));
   });
 
-  it('a full key-value storage never throws out of a save, and the database copy is still written', async () => {
+  it('at start, a database list that storage refuses is what reads answer', async () => {
+    await previousRun([alice, bob]);
+    const held = fullStorage([bob]);
+    await afterStartupDelay({ checkPersistentLogin: () => {}, fillOptionLists: () => {} });
+    expect(readUsers()).toEqual([alice, bob]);
+    expect(held.has(USERS_KEY)).toBe(false);
+    vi.unstubAllGlobals();
+    saveUsers([]); // storage takes the list again
+    expect(readUsers()).toEqual([]);
+  });
+
+  it('a full key-value storage never throws out of a save; reads answer the list saved, not the older copy', async () => {
     await KunoDB.init();
-    const full = {
-      getItem: () => null,
-      removeItem: () => {},
-      setItem: () => {
-        throw new DOMException('quota', 'QuotaExceededError');
-      },
-    };
-    vi.stubGlobal('localStorage', full);
-    expect(() => upsertUser(alice)).not.toThrow();
-    expect(() => saveUsers([alice, bob])).not.toThrow();
+    const held = fullStorage([alice]);
+    expect(() => upsertUser(bob)).not.toThrow();
+    expect(() => saveUsers([bob, alice])).not.toThrow();
     expect(console.warn).toHaveBeenCalled();
-    await vi.waitFor(async () => expect(await KunoDB.get(USERS_KEY)).toEqual([alice, bob]));
+    expect(readUsers()).toEqual([bob, alice]);
+    expect(held.has(USERS_KEY)).toBe(false);
+    await vi.waitFor(async () => expect(await KunoDB.get(USERS_KEY)).toEqual([bob, alice]));
+
+    // Once storage takes writes again, the cache lives there and reads follow it.
+    vi.unstubAllGlobals();
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    saveUsers([alice]);
+    expect(kvUsers()).toBe(JSON.stringify([alice]));
+    localStorage.setItem(USERS_KEY, JSON.stringify([bob]));
+    expect(readUsers()).toEqual([bob]);
   });
 
   it('database answers without a connection', async () => {

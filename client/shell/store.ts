@@ -64,8 +64,31 @@ function writeKey(key: string, text: string): boolean {
   }
 }
 
+/**
+ * The user list last saved (or mirrored at start) when key-value storage refused it, usually for its
+ * quota: photos make a directory large. Reads answer it rather than the older copy storage would
+ * still hold, which is removed; it lasts for the page, and the database copy brings the list back at
+ * the next start.
+ */
+let overflowUsers: UserRecord[] | null = null;
+
+function keepUsers(users: UserRecord[], text: string): boolean {
+  if (writeKey(USERS_KEY, text)) {
+    overflowUsers = null;
+    return true;
+  }
+  overflowUsers = [...users];
+  try {
+    localStorage.removeItem(USERS_KEY);
+  } catch {
+    // nothing stored that could mislead a later read
+  }
+  return false;
+}
+
 /** The user cache, read afresh. Missing, unreadable or non-list text reads as an empty list. */
 export function readUsers(): UserRecord[] {
+  if (overflowUsers) return [...overflowUsers];
   let text: string | null;
   try {
     text = localStorage.getItem(USERS_KEY);
@@ -86,7 +109,7 @@ export function readUsers(): UserRecord[] {
 
 /** Persists the list: key-value copy at once, database copy started without waiting. */
 export function saveUsers(users: UserRecord[]): void {
-  writeKey(USERS_KEY, JSON.stringify(users));
+  keepUsers(users, JSON.stringify(users));
   if (KunoDB.db) void KunoDB.set(USERS_KEY, users);
 }
 
@@ -125,5 +148,6 @@ export function upsertUser(record: UserRecord): UserRecord[] {
 export async function mirrorUsersFromDatabase(): Promise<void> {
   const stored = await KunoDB.get(USERS_KEY);
   if (stored === undefined || stored === null) return;
-  writeKey(USERS_KEY, JSON.stringify(stored));
+  if (Array.isArray(stored)) keepUsers(stored as UserRecord[], JSON.stringify(stored));
+  else writeKey(USERS_KEY, JSON.stringify(stored));
 }

@@ -13,6 +13,7 @@ import { showStep } from '../shell/navigation';
 import { state, type Position } from '../shell/state';
 import { readUsers, saveUsers, upsertUser } from '../shell/store';
 import { mapState } from '../map/map-state';
+import { fitClearOfOverlays } from '../map/clear-view';
 import { clearFeatureLayer, clearMarkersExcept, featureLayer } from '../map/layers';
 import { formatFixed } from '../routes/engine';
 import { routeState, type RouteData } from '../routes/state';
@@ -199,7 +200,6 @@ export function viewHistoryItemOnMap(walkId: number): void {
   mapState.targetMarker = null;
   const map = mapState.map;
   const drawn = L.polyline(line, HISTORY_LINE).addTo(featureLayer('route'));
-  if (map && line.length > 0) map.fitBounds(drawn.getBounds(), { padding: [HISTORY_FIT_PADDING_PX, HISTORY_FIT_PADDING_PX] });
 
   // A copy: the walk that follows writes its figures into it, never into the stored entry.
   routeState.currentRouteData = structuredClone(walk) as RouteData;
@@ -213,6 +213,8 @@ export function viewHistoryItemOnMap(walkId: number): void {
   }
   setText('btn-start-walking', 'Start Same Walk Again');
   show(byId('path-confirm'), true);
+  // Fitted once the route card shows, so the line stays clear of it.
+  if (map && line.length > 0) fitClearOfOverlays(map, drawn.getBounds(), HISTORY_FIT_PADDING_PX);
 }
 
 /** The sign-in whose entry has sent its owed walks: this module may load before or after the sign-in. */

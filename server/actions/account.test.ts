@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN_PHONE, testServer, type TestServer } from '../testing';
+import { ADMIN_PHONE, testServer, UNIVERSAL_CODE, type TestServer } from '../testing';
 
 let s: TestServer;
 beforeEach(() => {
-  s = testServer();
+  // Codes have tests of their own (sign-in-codes.test.ts); here every sign-in proves its phone by the universal code.
+  s = testServer({ universalCode: UNIVERSAL_CODE });
 });
+const code = UNIVERSAL_CODE;
 afterEach(async () => {
   await s.close();
 });
@@ -13,7 +15,7 @@ const NOW = '2026-12-23T07:00:00+04:00';
 
 describe('register', () => {
   it('makes a full user with defaults for what is not sent and answers it with a session', async () => {
-    const answer = await s.call('register', { phone: '0501112222', username: 'sara', password: 'pw-1', age: '31.9', firstName: null });
+    const answer = await s.call('register', { phone: '0501112222', username: 'sara', password: 'pw-1', age: '31.9', firstName: null, code });
     expect(answer.envelope).toEqual({
       success: true,
       data: {
@@ -32,9 +34,11 @@ describe('register', () => {
     ['no username', { phone: '0509998888' }, 'Invalid register data'],
     ['phone "0"', { phone: '0', username: 'x' }, 'Invalid register data'],
     ['not JSON', 'phone=1&username=2', 'Invalid register data'],
-    ['a phone made by phone sign-in', { phone: '0507770000', username: 'user_new' }, 'Phone number already registered'],
-    ['phone and user name both taken', { phone: '0507770000', username: 'user_0000' }, 'Phone number already registered'],
-    ['another user\'s user name', { phone: '0506665555', username: 'user_0000' }, 'Username already exists'],
+    ['a phone made by phone sign-in', { phone: '0507770000', username: 'user_new', code }, 'Phone number already registered'],
+    ['phone and user name both taken', { phone: '0507770000', username: 'user_0000', code }, 'Phone number already registered'],
+    ['another user\'s user name', { phone: '0506665555', username: 'user_0000', code }, 'Username already exists'],
+    ['a free phone without a code', { phone: '0506665555', username: 'fresh' }, 'Invalid or expired code'],
+    ['a free phone with a wrong code', { phone: '0506665555', username: 'fresh', code: '123456' }, 'Invalid or expired code'],
   ])('refuses %s', async (_name, body, error) => {
     await s.phoneSession('0507770000');
     const answer = await s.call('register', typeof body === 'string' ? undefined : body, typeof body === 'string' ? { raw: body } : {});
@@ -43,7 +47,7 @@ describe('register', () => {
   });
 
   it('stores a non-text profile value as text and an empty password as none', async () => {
-    const answer = await s.call('register', { phone: 5551234, username: 'num', gender: { x: 1 }, role: 7, password: '' });
+    const answer = await s.call('register', { phone: 5551234, username: 'num', gender: { x: 1 }, role: 7, password: '', code });
     expect(answer.envelope.data).toMatchObject({ phone: '5551234', gender: '{"x":1}', role: '7' });
     expect((await s.call('login', { username: 'num', password: 'anything' })).envelope.error).toBe('Incorrect Username or Password');
   });
@@ -51,7 +55,7 @@ describe('register', () => {
 
 describe('login_phone', () => {
   it('makes the user on first sign-in, then answers the same row moving only lastSeen', async () => {
-    const first = await s.call('login_phone', { phone: '0501234567' });
+    const first = await s.call('login_phone', { phone: '0501234567', code });
     expect(first.envelope.data).toEqual({
       phone: '0501234567', firstName: 'User', lastName: '4567', username: 'user_4567', age: null, gender: null,
       physicalStatus: null, walkingInterest: null, partnerPref: null, walkingStyle: null, role: 'tourist',
@@ -59,7 +63,7 @@ describe('login_phone', () => {
       active: 0, lastSeen: NOW, registrationDate: NOW, isAdmin: 0,
     });
     s.clock.ms += 60_000;
-    const second = await s.call('login_phone', { phone: '0501234567' });
+    const second = await s.call('login_phone', { phone: '0501234567', code });
     expect(second.envelope.data).toEqual(first.envelope.data);
     expect(second.token).not.toBe(first.token);
     const admin = await s.adminSession();
@@ -72,7 +76,7 @@ describe('login_phone', () => {
     ['123', '123', 'user_123'],
     ['98765432109', '2109', 'user_2109'],
   ])('phone %s gets the last name %s', async (phone, lastName, username) => {
-    expect((await s.call('login_phone', { phone })).envelope.data).toMatchObject({ lastName, username });
+    expect((await s.call('login_phone', { phone, code })).envelope.data).toMatchObject({ lastName, username });
   });
 
   it.each([{ phone: '0' }, { phone: 0 }, { phone: '' }, { phone: [] }, {}, null])('refuses %j', async (body) => {
@@ -90,13 +94,17 @@ describe('login', () => {
     expect(second.token).toBeTruthy();
   });
 
-  it('picks the first user of that name whose password matches', async () => {
-    await s.call('register', { phone: '0500000001', username: 'twin', password: 'one' });
-    await s.call('register', { phone: '0500000002', username: 'other', password: 'two' });
-    const token = await s.phoneSession('0500000002');
-    await s.call('update_profile', { phone: '0500000002', username: 'twin' }, { token });
-    expect((await s.call('login', { username: 'twin', password: 'two' })).envelope.data).toMatchObject({ phone: '0500000002' });
+  it('checks only the first user of that name who has a password, so a later namesake cannot stand in', async () => {
+    await s.call('register', { phone: '0500000001', username: 'twin', password: 'one', code });
+    const other = await s.call('register', { phone: '0500000002', username: 'other', password: 'two', code });
+    const phoneOnly = (await s.call('login_phone', { phone: '0500000003', code })).token;
+    await s.call('update_profile', { phone: '0500000002', username: 'twin' }, { token: other.token });
+    await s.call('update_profile', { phone: '0500000003', username: 'twin' }, { token: phoneOnly });
     expect((await s.call('login', { username: 'twin', password: 'one' })).envelope.data).toMatchObject({ phone: '0500000001' });
+    expect((await s.call('login', { username: 'twin', password: 'two' })).envelope.error).toBe('Incorrect Username or Password');
+    // A user without a password in front of the name does not hide the one who has one.
+    await s.call('update_profile', { phone: '0500000003', username: 'other2' }, { token: phoneOnly });
+    expect((await s.call('login', { username: 'other2', password: 'x' })).envelope.error).toBe('Incorrect Username or Password');
   });
 
   it.each<[Record<string, unknown>, string]>([

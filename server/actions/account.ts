@@ -1,9 +1,12 @@
-/** Account actions: register, login_phone, login, update_profile, update_location. */
+/** Account actions: request_code, register, login_phone, login, logout, update_profile, update_location. */
 import { lastFour } from '../../common/records';
+import { CODE_REFUSAL, type CodeRequestAnswer } from '../../common/sign-in';
+import { BOUNDS, BOUND_ERRORS, phoneRefusal, profileRefusal as boundsRefusal } from '../bounds';
+import { CODE_ATTEMPTS, CODE_LIFETIME_MS, codeHash, deliverCode, makeCode, sameCode } from '../codes';
 import { FRESH_STANDING, NO_PERSONAL_DETAILS, type NewUser, type ProfileChange, type UserRow } from '../db';
 import { fail, ok } from '../envelope';
 import { asText, field, givenText, isGiven, readReal, readWhole, type Body } from '../fields';
-import { hashPassword, passwordMatches } from '../passwords';
+import { dummyHash, hashPassword, passwordMatches, sameText } from '../passwords';
 import { encodeUser } from '../records';
 import type { Action, ActionContext } from './context';
 
@@ -21,7 +24,20 @@ export const ACCOUNT_ERRORS = {
   profileFailed: 'Failed to update profile',
   checkInInvalid: 'Invalid check-in request',
   checkInDb: 'Location check-in error',
+  codeInvalid: 'Invalid code request',
+  codeRefused: CODE_REFUSAL,
+  // Without a gateway anyone could read these accounts' codes off the answer; they sign in with `login`.
+  codeNotShown: 'This account signs in with its password; its codes are only sent by SMS',
+  codeNotSent: 'The code could not be sent. Please try again later.',
+  codeDb: 'Code database error',
+  logoutDb: 'Sign-out database error',
 } as const;
+
+/** Every profile field stored as text; `age` is read as a number. */
+const PROFILE_TEXT_FIELDS = [
+  'firstName', 'lastName', 'username', 'gender', 'physicalStatus', 'walkingInterest',
+  'partnerPref', 'walkingStyle', 'role', 'visible', 'photo',
+] as const;
 
 /** Keeps the echo of a bad request readable and small, whatever was sent. */
 const DUMP_LIMIT = 2000;
@@ -33,15 +49,69 @@ function profileText(body: Body, name: string, fallback: string): string {
   return givenText(body, name) ?? fallback;
 }
 
+/**
+ * Whether the body's `code` proves the phone: the configured universal code, or the phone's live code,
+ * which this uses up (a wrong one spends one of its attempts).
+ */
+function codeProvesPhone(ctx: ActionContext, phone: string): boolean {
+  const code = text(ctx.body, 'code').trim();
+  if (code === '') return false;
+  const universal = ctx.config.universalCode;
+  if (universal && sameText(code, universal)) return true;
+  return ctx.store.takeCode(phone, ctx.now(), (stored) => sameCode(stored, phone, code)) === 'taken';
+}
+
+export const requestCode: Action = async (ctx) => {
+  const { body, store, config } = ctx;
+  const phone = text(body, 'phone');
+  const tooLong = phoneRefusal(body);
+  if (tooLong) return fail(tooLong);
+  const webhook = config.smsWebhook;
+  const code = makeCode();
+  const stored = codeHash(phone, code);
+  try {
+    if (!webhook && store.holdsPassword(phone)) return fail(ACCOUNT_ERRORS.codeNotShown);
+    store.putCode(phone, stored, ctx.now() + CODE_LIFETIME_MS, CODE_ATTEMPTS, ctx.now());
+  } catch {
+    return fail(ACCOUNT_ERRORS.codeDb);
+  }
+  const answer: CodeRequestAnswer = { delivery: 'shown', code, expiresInSeconds: CODE_LIFETIME_MS / 1000 };
+  if (!webhook) return ok(answer);
+  try {
+    await deliverCode(webhook, phone, code);
+  } catch (err) {
+    ctx.warn('SMS delivery failed', err);
+    // Nobody received it, so nobody may use it.
+    try {
+      store.dropCode(phone, stored);
+    } catch {
+      // it expires within minutes anyway
+    }
+    return fail(ACCOUNT_ERRORS.codeNotSent);
+  }
+  return ok({ delivery: 'sms', expiresInSeconds: answer.expiresInSeconds } satisfies CodeRequestAnswer);
+};
+
 export const register: Action = async (ctx) => {
   const { body, store } = ctx;
   const phone = text(body, 'phone');
   const username = text(body, 'username');
+  const password = givenText(body, 'password');
+  const bound =
+    phoneRefusal(body) ??
+    boundsRefusal(body, PROFILE_TEXT_FIELDS) ??
+    (password !== null && password.length > BOUNDS.passwordChars ? BOUND_ERRORS.password : null);
+  if (bound) return fail(bound);
   // Cheap early refusals; the transaction below checks again so two racing registrations cannot both land.
   if (store.userByPhone(phone)) return fail(ACCOUNT_ERRORS.phoneTaken);
   if (store.usersByUsername(username).length > 0) return fail(ACCOUNT_ERRORS.usernameTaken);
+  // A phone is claimed only by whoever holds it, or anyone could make the account its owner later signs in to.
+  try {
+    if (!codeProvesPhone(ctx, phone)) return fail(ACCOUNT_ERRORS.codeRefused);
+  } catch {
+    return fail(ACCOUNT_ERRORS.registerDb);
+  }
 
-  const password = givenText(body, 'password');
   const now = ctx.nowText();
   const ageValue = field(body, 'age');
   let outcome;
@@ -81,6 +151,13 @@ export const register: Action = async (ctx) => {
 export const loginPhone: Action = (ctx) => {
   const { body, store } = ctx;
   const phone = text(body, 'phone');
+  const tooLong = phoneRefusal(body);
+  if (tooLong) return fail(tooLong);
+  try {
+    if (!codeProvesPhone(ctx, phone)) return fail(ACCOUNT_ERRORS.codeRefused);
+  } catch {
+    return fail(ACCOUNT_ERRORS.phoneLoginDb);
+  }
   const now = ctx.nowText();
   const tail = lastFour(phone);
   let row: UserRow | undefined;
@@ -109,16 +186,23 @@ export const loginPhone: Action = (ctx) => {
   return ok(encodeUser(row));
 };
 
+/**
+ * One password check per attempt, whatever the name: the first user of that name who has a password is the
+ * only candidate (a namesake made later through update_profile cannot stand in front of them), and a name
+ * without one is checked against a dummy hash, so the time taken tells nothing about which names exist.
+ */
 export const login: Action = async (ctx) => {
   const { body, store } = ctx;
   const given = text(body, 'password');
-  let match: UserRow | undefined;
-  for (const candidate of store.usersByUsername(text(body, 'username'))) {
-    if (await passwordMatches(candidate.password, given)) {
-      match = candidate;
-      break;
-    }
+  if (given.length > BOUNDS.passwordChars) return fail(ACCOUNT_ERRORS.loginIncorrect);
+  let candidate: UserRow | undefined;
+  try {
+    candidate = store.passwordUserByUsername(text(body, 'username'));
+  } catch {
+    return fail(ACCOUNT_ERRORS.loginDb);
   }
+  const matches = await passwordMatches(candidate ? candidate.password : await dummyHash(), given);
+  const match = candidate && matches ? candidate : undefined;
   if (!match) return fail(ACCOUNT_ERRORS.loginIncorrect);
   try {
     store.touchUser(match.phone, ctx.nowText());
@@ -129,10 +213,15 @@ export const login: Action = async (ctx) => {
   return ok(encodeUser(match));
 };
 
-const PROFILE_TEXT_FIELDS = [
-  'firstName', 'lastName', 'username', 'gender', 'physicalStatus', 'walkingInterest',
-  'partnerPref', 'walkingStyle', 'role', 'visible', 'photo',
-] as const;
+/** Ends the caller's session; without one there is nothing to end, which is no failure either. */
+export const logout: Action = (ctx) => {
+  try {
+    ctx.endSession();
+  } catch {
+    return fail(ACCOUNT_ERRORS.logoutDb);
+  }
+  return ok('Signed out');
+};
 
 /** The refusal of an `update_profile` without `phone`: it echoes what was sent. */
 export function profileRefusal(ctx: ActionContext): string {
@@ -143,6 +232,8 @@ export function profileRefusal(ctx: ActionContext): string {
 export const updateProfile: Action = (ctx) => {
   const { body, store } = ctx;
   const phone = text(body, 'phone');
+  const bound = boundsRefusal(body, PROFILE_TEXT_FIELDS);
+  if (bound) return fail(bound);
   const ageValue = field(body, 'age');
   const change = { age: isGiven(ageValue) ? readWhole(ageValue) : null } as ProfileChange;
   for (const name of PROFILE_TEXT_FIELDS) change[name] = givenText(body, name);

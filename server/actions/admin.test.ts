@@ -18,7 +18,7 @@ const userOf = async (phone: string) => (await users()).find((u) => u.phone === 
 
 describe('get_users', () => {
   it('lists every record in table order, decoded and without passwords', async () => {
-    await s.call('register', { phone: '0502222222', username: 'b', password: 'pw' });
+    await s.call('register', { phone: '0502222222', username: 'b', password: 'pw', code: await s.codeFor('0502222222') });
     const token = await s.phoneSession('0501111111');
     await s.call('save_walk', { phone: '0501111111', walk: { id: 1, distance: 2 } }, { token });
     const list = await users();
@@ -70,7 +70,7 @@ describe('delete_user', () => {
     await s.call('save_walk', { phone: '0501111111', walk: { distance: 20 } }, { token });
     expect((await s.call('delete_user', { phone: '0501111111' }, { token: admin })).envelope).toEqual({ success: true, data: 'User deleted', error: null });
     expect(await userOf('0501111111')).toBeUndefined();
-    expect((await s.call('login_phone', { phone: '0501111111' })).envelope.data).toMatchObject({ coins: 0, history: [], badges: [] });
+    expect((await s.phoneLogin('0501111111')).envelope.data).toMatchObject({ coins: 0, history: [], badges: [] });
   });
 
   it('answers "User deleted" for a phone that no user has', async () => {
@@ -83,7 +83,7 @@ describe('delete_user', () => {
     await s.call('delete_user', { phone: ADMIN_PHONE }, { token: admin });
     // The administrator's sessions went with the row.
     expect((await s.call('get_users', undefined, { token: admin })).envelope.success).toBe(false);
-    const phoneOnly = await s.call('login_phone', { phone: '0501111111' });
+    const phoneOnly = await s.phoneLogin('0501111111');
     expect(phoneOnly.envelope.success).toBe(true);
     expect((await s.call('login', { username: 'admin', password: 'seed-secret' })).envelope.error).toBe('Incorrect Username or Password');
 

@@ -1,5 +1,6 @@
 /** Directory, administration and broadcast actions. */
-import { fail, JsonText, ok } from '../envelope';
+import { DIRECTORY_ROWID, type DirectoryRow, type Store } from '../db';
+import { fail, JsonList, ok } from '../envelope';
 import { asText, field } from '../fields';
 import { DIRECTORY_LAST_SEEN, encodeBroadcast, encodeUserText } from '../records';
 import { parseTime } from '../time';
@@ -26,12 +27,30 @@ export function heardRecently(lastSeen: unknown, nowMs: number): boolean {
   return seconds(nowMs) - seconds(parseTime(lastSeen) ?? 0) <= ACTIVITY_WINDOW_S;
 }
 
+/** Rows read per statement: few, since one row may carry a photo and a long history. */
+export const DIRECTORY_PAGE_ROWS = 25;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The directory page by page in table order, each record encoded as it is reached. Between pages the
+ * other requests get their turn, so a long directory never holds them up.
+ */
+async function* directoryRecords(store: Store, firstPage: DirectoryRow[], now: number): AsyncGenerator<string> {
+  let page = firstPage;
+  for (;;) {
+    for (const row of page) yield encodeUserText(row, heardRecently(row[DIRECTORY_LAST_SEEN], now) ? undefined : 0);
+    if (page.length < DIRECTORY_PAGE_ROWS) return;
+    await nextTurn();
+    page = store.directoryPage(Number(page[page.length - 1][DIRECTORY_ROWID]), DIRECTORY_PAGE_ROWS);
+  }
+}
+
 export const getUsers: Action = (ctx) => {
   const now = ctx.now();
-  const records = ctx.store
-    .directory()
-    .map((row) => encodeUserText(row, heardRecently(row[DIRECTORY_LAST_SEEN], now) ? undefined : 0));
-  return ok(new JsonText(`[${records.join(',')}]`));
+  // The first page is read before the answer starts, so a database that cannot be read still gets an envelope.
+  const firstPage = ctx.store.directoryPage(0, DIRECTORY_PAGE_ROWS);
+  return ok(new JsonList(directoryRecords(ctx.store, firstPage, now)));
 };
 
 export const deleteUser: Action = (ctx) => {

@@ -21,6 +21,10 @@ export interface ActionContext {
   session(): Session | null;
   /** Creates a session for `phone` and sends its token with this answer. */
   startSession(phone: string, byPassword: boolean): void;
+  /** Ends the session this request came with, if any. */
+  endSession(): void;
+  /** A warning in the server log, tied to this request. */
+  warn(message: string, err?: unknown): void;
 }
 
 export type Action = (ctx: ActionContext) => Envelope | Promise<Envelope>;

@@ -2,7 +2,17 @@
  * The action table: each action name of the API, who may call it, the body fields it needs and its handler.
  * The frame applies `required` and `access` (server/access.ts) before it runs the handler.
  */
-import { ACCOUNT_ERRORS, login, loginPhone, profileRefusal, register, updateLocation, updateProfile } from './account';
+import {
+  ACCOUNT_ERRORS,
+  login,
+  loginPhone,
+  logout,
+  profileRefusal,
+  register,
+  requestCode,
+  updateLocation,
+  updateProfile,
+} from './account';
 import { ADMIN_ERRORS, deleteUser, getBroadcasts, getUsers, sendBroadcast, toggleAdmin } from './admin';
 import type { ActionEntry } from './context';
 import { saveWalk, WALK_ERRORS } from './walks';
@@ -13,8 +23,10 @@ export const ACTIONS: Readonly<Record<string, ActionEntry>> = Object.freeze({
     required: { fields: ['phone', 'username'], refusal: ACCOUNT_ERRORS.registerInvalid },
     run: register,
   },
+  request_code: { access: 'anyone', required: { fields: ['phone'], refusal: ACCOUNT_ERRORS.codeInvalid }, run: requestCode },
   login_phone: { access: 'anyone', required: { fields: ['phone'], refusal: ACCOUNT_ERRORS.phoneLoginInvalid }, run: loginPhone },
   login: { access: 'anyone', required: { fields: ['username', 'password'], refusal: ACCOUNT_ERRORS.loginInvalid }, run: login },
+  logout: { access: 'anyone', run: logout },
   update_profile: { access: 'ownOrAdmin', required: { fields: ['phone'], refusal: profileRefusal }, run: updateProfile },
   update_location: {
     access: 'ownOrAdmin',

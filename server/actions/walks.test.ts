@@ -29,7 +29,6 @@ describe('save_walk rewards', () => {
     ['a distance sent as text', ['3.35 km'], 34, ['First Step']],
     ['no distance at all', [undefined], 0, ['First Step']],
     ['a distance that is not a number', ['far'], 0, ['First Step']],
-    ['a negative distance, which takes nothing away', [5, -3], 50, ['First Step']],
     ['9.9 km then 0.04 km', [9.9, 0.04], 99, ['First Step']],
     ['9.9 km then 0.05 km', [9.9, 0.05], 100, ['First Step', '100 Coins']],
   ])('%s gives %d coins and %j', async (_name, distances, coins, badges) => {

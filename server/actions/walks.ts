@@ -1,4 +1,5 @@
 /** save_walk: the walk log and its rewards. */
+import { historyText, walkRefusal } from '../bounds';
 import type { RewardState, UserRow } from '../db';
 import { fail, ok } from '../envelope';
 import { asText, field, readReal, readWhole } from '../fields';
@@ -36,7 +37,7 @@ export function applyWalk(stored: RewardState, walk: unknown) {
   const badges = asList(decodeJson(stored.badges));
   if (history.length === 1 && !badges.includes(FIRST_STEP)) badges.push(FIRST_STEP);
   if (coins >= 100 && !badges.includes(HUNDRED_COINS)) badges.push(HUNDRED_COINS);
-  return { history: JSON.stringify(history), coins, badges: JSON.stringify(badges) };
+  return { history: historyText(history), coins, badges: JSON.stringify(badges) };
 }
 
 /** The walk's own `id`, when it carries one: the key that tells a resent walk from a new one. */
@@ -60,6 +61,8 @@ export const saveWalk: Action = (ctx) => {
   const { body, store } = ctx;
   const phone = asText(field(body, 'phone')) ?? '';
   const walk = field(body, 'walk');
+  const refusal = walkRefusal(walk);
+  if (refusal) return fail(refusal);
   let row: UserRow | undefined;
   try {
     row = store.saveWalk(phone, ctx.nowText(), (stored) => (isStoredWalk(stored, walk) ? null : applyWalk(stored, walk)));
