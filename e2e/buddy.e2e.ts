@@ -411,6 +411,8 @@ describe('meet station and shared route', () => {
     });
     await searchBuddies(page);
     const name = await text(page, '#match-name');
+    // A station found at the first ask ends the searching screen with that answer: hold it back a moment.
+    await env.setFault({ service: 'nominatim', delayMs: 1000, count: 1 });
     await page.click('#btn-accept-match');
     expect(await isActive(page, 'step-searching')).toBe(true);
     expect(await text(page, '#searching-title')).toBe('Selecting Meet Station...');

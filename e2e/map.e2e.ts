@@ -253,10 +253,14 @@ describe('place search', () => {
     await found.waitFor();
     // the default marker image resolves under the bundler
     expect(await found.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    // the view is centred on the place (its pan animates on frames, which a busy machine may deliver late)
     await page.clock.runFor(1000);
-    // the view is centred on the place
-    expect(pixels(await centreOf(page, '#map img.leaflet-marker-icon:not(.leaflet-div-icon)'), await centreOf(page, '#map')))
-      .toBeLessThan(45);
+    const offCentre = async () => pixels(await centreOf(page, '#map img.leaflet-marker-icon:not(.leaflet-div-icon)'), await centreOf(page, '#map'));
+    await until('the view centred on the place', async () => {
+      if ((await offCentre()) < 45) return true;
+      await page.clock.runFor(100);
+      return false;
+    }, 5000);
     expect(await page.inputValue('#map-search-input')).toBe('park');
 
     // another search replaces the target marker

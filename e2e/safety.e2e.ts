@@ -36,10 +36,10 @@ async function listTexts(page: TestPage, selector: string): Promise<string[]> {
   return page.$$eval(selector, (nodes) => nodes.map((node) => (node.textContent ?? '').trim()));
 }
 
-/** Rows of the weather list: label, icon name, condition, temperature. */
+/** Rows of the weather list: label, icon name, condition, temperature. The loading line counts as no row. */
 async function weatherRows(page: TestPage): Promise<string[][]> {
   return page.$$eval('#weather-list > div', (rows) =>
-    rows.map((row) => [
+    rows.filter((row) => row.children.length >= 4).map((row) => [
       row.children[0].textContent ?? '',
       row.querySelector('svg')?.getAttribute('data-icon') ?? '',
       row.children[2].textContent ?? '',
