@@ -1,4 +1,9 @@
 /** The client configuration's shape and public defaults; the server writes overrides into `/config.js`. */
+
+/** How the planners look for a walk of the asked length. */
+export const ROUTE_SEARCHES = ['precise', 'described'] as const;
+export type RouteSearchKind = (typeof ROUTE_SEARCHES)[number];
+
 export interface VelundaConfig {
   /** Server address of the native build (absolute, ends with "/"); the API is `${nativeApiUrl}web/api`. */
   nativeApiUrl: string;
@@ -6,6 +11,13 @@ export interface VelundaConfig {
   masterCode: string;
   /** Walking-route service base, ends with "/"; the client appends "route/v1/walking/...". */
   routeUrl: string;
+  /**
+   * "precise": many candidate routes measured per request, refined towards the length asked
+   * for; "described": one candidate per request, rescaled by how far it missed.
+   */
+  routeSearch: RouteSearchKind;
+  /** Most waypoints one request to the route service may carry (the precise search packs many). */
+  routeMaxWaypoints: number;
   /** Geocoder base, ends with "/"; the client appends "search?..." or "reverse?...". */
   geocoderUrl: string;
   geocoderEmail: string;
@@ -34,6 +46,8 @@ export const defaultConfig: VelundaConfig = {
   nativeApiUrl: '',
   masterCode: '',
   routeUrl: 'https://router.project-osrm.org/',
+  routeSearch: 'precise',
+  routeMaxWaypoints: 100,
   geocoderUrl: 'https://nominatim.openstreetmap.org/',
   geocoderEmail: '',
   forecastUrl: 'https://api.open-meteo.com/v1/forecast',

@@ -22,8 +22,9 @@ import {
 
 let env: TestEnv;
 
+// These follow the described search request by request; the precise one has its own file.
 beforeAll(async () => {
-  env = await startEnv();
+  env = await startEnv({ env: { VELUNDA_ROUTE_SEARCH: 'described' } });
 });
 afterAll(async () => {
   await env?.close();

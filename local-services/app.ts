@@ -25,8 +25,8 @@ export function buildStandins(options: StandinOptions = {}): FastifyInstance {
   const network = getNetwork(options.seed ?? DEFAULT_SEED);
   const router = routerFor(network);
   const gazetteer = gazetteerFor(network, router);
-  // Loop requests carry four waypoints in one path segment, well past Fastify's 100-character default.
-  const app = Fastify({ logger: options.logger ?? false, routerOptions: { maxParamLength: 10000 } });
+  // Probes carry up to hundreds of waypoints in one path segment, far past Fastify's 100-character default.
+  const app = Fastify({ logger: options.logger ?? false, routerOptions: { maxParamLength: 32768 } });
 
   // The app page lives on another port, so every answer is open to any origin.
   app.addHook('onRequest', async (request, reply) => {

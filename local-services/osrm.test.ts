@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildStandins } from './app';
+import { MAX_WAYPOINTS } from './osrm';
 import { haversine, nearestOnSegment, seededRng, toXY } from './geo';
 import { NO_STREET_AREA, getNetwork, randomStreetPoint, type Position } from './network';
 
@@ -98,6 +99,26 @@ describe('walking routes', () => {
     const loop = await route([start, [25.2101234567891, 55.2761234567890], [25.2121234567890, 55.2651234567891], start]);
     expect(loop.status).toBe(200);
     expect(loop.body.routes![0].legs).toHaveLength(3);
+  });
+
+  it.each([
+    [160, 200, 159],
+    [MAX_WAYPOINTS + 1, 400, null],
+  ])('a probe of %i full-precision waypoints: status %i, %s legs each its own shortest path', async (count, status, legs) => {
+    const rng = seededRng(21);
+    const start = randomStreetPoint(rng);
+    const points: Position[] = [start];
+    while (points.length < count) points.push(randomStreetPoint(rng), start);
+    const answer = await route(points.slice(0, count));
+    expect(answer.status).toBe(status);
+    if (legs === null) {
+      expect(answer.body.code).toBe('TooBig');
+      return;
+    }
+    expect(answer.body.routes![0].legs).toHaveLength(legs);
+    // a leg of the long list is as long as that pair asked alone
+    const alone = await route([points[0], points[1]]);
+    expect(answer.body.routes![0].legs[0].distance).toBeCloseTo(alone.body.routes![0].distance, 1);
   });
 
   it('enters and leaves a dead end through its base', async () => {

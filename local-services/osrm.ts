@@ -5,7 +5,8 @@ import type { Router, Snap } from './router';
 
 /** The walking profile's speed: 5 km/h. */
 export const WALKING_SPEED_M_PER_S = 5000 / 3600;
-const MAX_WAYPOINTS = 100;
+/** Like a self-hosted router set up for long via-point lists; the client keeps its own, lower bound. */
+export const MAX_WAYPOINTS = 500;
 
 export interface ServiceAnswer {
   status: number;

@@ -36,6 +36,25 @@ describe('client configuration', () => {
   });
 });
 
+describe('route search settings', () => {
+  it.each<[Record<string, string>, object]>([
+    [{ VELUNDA_ROUTE_SEARCH: 'described' }, { routeSearch: 'described' }],
+    [{ VELUNDA_ROUTE_SEARCH: ' Precise ' }, { routeSearch: 'precise' }],
+    // an unknown name or an unusable bound keeps the client's default
+    [{ VELUNDA_ROUTE_SEARCH: 'fastest' }, {}],
+    [{ VELUNDA_ROUTE_MAX_WAYPOINTS: '160' }, { routeMaxWaypoints: 160 }],
+    [{ VELUNDA_ROUTE_MAX_WAYPOINTS: '3' }, {}],
+    [{ VELUNDA_ROUTE_MAX_WAYPOINTS: '1e3' }, {}],
+    [{ VELUNDA_ROUTE_MAX_WAYPOINTS: '-20' }, {}],
+  ])('%o gives %o', (env, expected) => {
+    expect(clientConfigFromEnv(env)).toEqual(expected);
+  });
+
+  it('carries the bound as a number, so the client reads it', () => {
+    expect(configScript(clientConfigFromEnv({ VELUNDA_ROUTE_MAX_WAYPOINTS: '40' }))).toBe('window.VELUNDA_CONFIG = {"routeMaxWaypoints":40};\n');
+  });
+});
+
 describe('content security policy', () => {
   it.each<[string, string | null]>([
     ['http://r1.tiles.localhost:8090/vt', 'http://r1.tiles.localhost:8090'],

@@ -1,8 +1,11 @@
 /** The client configuration that /config.js carries, and the page's Content-Security-Policy that follows it. */
-import { defaultConfig, TILE_SUBDOMAINS, type VelundaConfig } from '../common/config';
+import { ROUTE_SEARCHES, TILE_SUBDOMAINS, defaultConfig, type RouteSearchKind, type VelundaConfig } from '../common/config';
 
 type Env = Record<string, string | undefined>;
-type TextKey = Exclude<keyof VelundaConfig, 'tileHosts'>;
+type TextKey = Exclude<keyof VelundaConfig, 'tileHosts' | 'routeSearch' | 'routeMaxWaypoints'>;
+
+/** A loop candidate takes four waypoints; fewer could not ask for any. */
+const LEAST_WAYPOINTS = 4;
 
 const TEXT_VARIABLES: ReadonlyArray<readonly [TextKey, string]> = [
   ['nativeApiUrl', 'VELUNDA_NATIVE_API_URL'],
@@ -46,6 +49,13 @@ export function clientConfigFromEnv(env: Env): Partial<VelundaConfig> {
   for (const [key, variable] of TEXT_VARIABLES) {
     const value = env[variable];
     if (value !== undefined && value !== '') result[key] = value;
+  }
+  // An unknown search name or a bound too small to ask anything keeps the default.
+  const search = env.VELUNDA_ROUTE_SEARCH?.trim().toLowerCase();
+  if (search && (ROUTE_SEARCHES as readonly string[]).includes(search)) result.routeSearch = search as RouteSearchKind;
+  const maxWaypoints = env.VELUNDA_ROUTE_MAX_WAYPOINTS?.trim();
+  if (maxWaypoints && /^\d+$/.test(maxWaypoints) && Number(maxWaypoints) >= LEAST_WAYPOINTS) {
+    result.routeMaxWaypoints = Number(maxWaypoints);
   }
   const tileHosts = env.VELUNDA_TILE_HOSTS;
   if (tileHosts !== undefined && tileHosts.trim() !== '') {

@@ -17,7 +17,8 @@ export interface OsrmRoute {
  */
 export type RouteAnswer =
   | { kind: 'route'; route: OsrmRoute }
-  | { kind: 'noRoute' }
+  /** offStreet: the waypoint the service said it found no street near, when it said which */
+  | { kind: 'noRoute'; offStreet?: number }
   | { kind: 'failed'; error: unknown };
 
 /** Asks the walking-route service for a route through the waypoints (latitude first). */

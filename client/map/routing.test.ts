@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../shell/config';
 import type { Position } from '../shell/state';
-import { buildRouteUrl, requestWalkingRoute } from './routing';
+import { buildRouteUrl, readRouteAnswer, requestWalkingRoute } from './routing';
 import type { OsrmRoute } from './route-types';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -58,6 +58,18 @@ describe('route answer reading', () => {
     const result = await requestWalkingRoute([START, [25.21, 55.28]]);
     expect(result.kind).toBe(kind);
     expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, unknown, number | undefined]>([
+    ['the coordinate named', { code: 'NoSegment', message: 'Could not find a matching segment for coordinate 7' }, 7],
+    ['the first coordinate', { code: 'NoSegment', message: 'Could not find a matching segment for coordinate 0' }, 0],
+    ['no coordinate named', { code: 'NoSegment', message: 'Could not find a matching segment' }, undefined],
+    ['streets that do not join', { code: 'NoRoute', message: 'Impossible route between points' }, undefined],
+    ['a message that is not text', { code: 'NoSegment', message: 7 }, undefined],
+    ['no body', null, undefined],
+  ])('an answer without a route tells the waypoint off the streets: %s', (_name, body, offStreet) => {
+    const result = readRouteAnswer(body);
+    expect(result).toEqual(offStreet === undefined ? { kind: 'noRoute' } : { kind: 'noRoute', offStreet });
   });
 
   it('keeps the first route whole, every field as received', async () => {

@@ -27,6 +27,26 @@ export function firstRoute(body: unknown): OsrmRoute | null {
   return route as OsrmRoute;
 }
 
+/**
+ * The waypoint an answer without a route says it found no street near: the service names
+ * the first such coordinate ("NoSegment", "… for coordinate 7"). Undefined when it does not.
+ */
+export function offStreetWaypoint(body: unknown): number | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  const { code, message } = body as { code?: unknown; message?: unknown };
+  if (code !== 'NoSegment' || typeof message !== 'string') return undefined;
+  const match = /coordinate (\d+)/.exec(message);
+  return match ? Number(match[1]) : undefined;
+}
+
+/** A route answer from a body read as JSON. */
+export function readRouteAnswer(body: unknown): RouteAnswer {
+  const route = firstRoute(body);
+  if (route) return { kind: 'route', route };
+  const offStreet = offStreetWaypoint(body);
+  return offStreet === undefined ? { kind: 'noRoute' } : { kind: 'noRoute', offStreet };
+}
+
 /** One request, never retried. */
 export async function requestWalkingRoute(points: Position[]): Promise<RouteAnswer> {
   const controller = new AbortController();
@@ -34,8 +54,7 @@ export async function requestWalkingRoute(points: Position[]): Promise<RouteAnsw
   try {
     const response = await fetch(buildRouteUrl(points), { signal: controller.signal });
     const body: unknown = await response.json();
-    const route = firstRoute(body);
-    return route ? { kind: 'route', route } : { kind: 'noRoute' };
+    return readRouteAnswer(body);
   } catch (error) {
     return { kind: 'failed', error };
   } finally {

@@ -7,7 +7,9 @@ import { requestWalkingRoute } from '../map/routing';
 import { mapState } from '../map/map-state';
 import { clearFeatureLayer, featureLayer } from '../map/layers';
 import { setTargetHint } from '../map/view';
-import { formatFixed, metersToTargetKm, minutesToMeters, offeredRoute, searchRoute } from './engine';
+import { config } from '../shell/config';
+import { formatFixed, metersToTargetKm, minutesToMeters, offeredRoute, searchRoute, type RouteSearchOptions, type RouteSearchResult } from './engine';
+import { searchPreciseRoute } from './precise';
 import { routeState } from './state';
 
 const OFFER_DELAY_MS = 400;
@@ -42,7 +44,7 @@ export async function generateSoloPathByDist(meters: number | string, routeType:
   setText('searching-desc', tr('Matching distance to street grid', 'تطبیق مسافت با الگوریتم شهری'));
   showStep('step-searching');
 
-  const search = await searchRoute({
+  const search = await routeSearch({
     start,
     targetKm,
     loop: routeType === 'loop',
@@ -56,6 +58,12 @@ export async function generateSoloPathByDist(meters: number | string, routeType:
   }
   alert(tr('No suitable walking path found.', 'مسیر مناسبی در این نقطه یافت نشد.'));
   showStep('step-2');
+}
+
+/** The search the deployment chose; both answer alike, so the offer below serves either. */
+function routeSearch(opts: RouteSearchOptions): Promise<RouteSearchResult> {
+  if (config.routeSearch === 'described') return searchRoute(opts);
+  return searchPreciseRoute({ ...opts, maxWaypoints: config.routeMaxWaypoints });
 }
 
 export async function generateSoloPathByTime(minutes: string | number, routeType: RouteType): Promise<void> {

@@ -19,6 +19,8 @@ function readConfig(): VelundaConfig {
       if (value === undefined || value === null) continue;
       if (key === 'tileHosts') {
         if (Array.isArray(value)) merged.tileHosts = value.map(String);
+      } else if (typeof defaultConfig[key] === 'number') {
+        if (typeof value === 'number' && Number.isFinite(value)) (merged as unknown as Record<string, number>)[key] = value;
       } else if (typeof value === 'string') {
         (merged as unknown as Record<string, string>)[key] = value;
       }

@@ -1,0 +1,518 @@
+import { describe, expect, it } from 'vitest';
+import type { Position } from '../shell/state';
+import type { OsrmRoute, RouteAnswer, RouteFetcher } from '../map/route-types';
+import { readRouteAnswer } from '../map/routing';
+import { fromXY, haversine, seededRng } from '../../local-services/geo';
+import { findDeadEnds, type StreetEdge, type StreetNetwork, type StreetNode } from '../../local-services/network';
+import { routeAnswer } from '../../local-services/osrm';
+import { Router } from '../../local-services/router';
+import { calcPolylineDist, offeredRoute, routeLine } from './engine';
+import {
+  COLLAPSE_SHARE,
+  bearingSectors,
+  cutAtReturns,
+  hasTurnBack,
+  learnOffStreet,
+  learnedStretch,
+  likelyOffStreets,
+  legLengthsKm,
+  loopCandidate,
+  loopOutline,
+  loopRank,
+  measureLoop,
+  nextRadii,
+  pointAlong,
+  probeSlots,
+  probeWaypoints,
+  radiusForStretch,
+  searchPreciseRoute,
+  splitFailed,
+  stuck,
+  type MeasuredLoop,
+  streetKnowledge,
+  type StreetKnowledge,
+} from './precise';
+
+const KM_PER_DEG_LAT = (6371 * Math.PI) / 180;
+const RAD = Math.PI / 180;
+
+/**
+ * A small town: a 2.4 km square grid of 100 m blocks, with a 250 m cul-de-sac running
+ * east from the middle of its western edge and a missing street here and there.
+ */
+function smallTown(): StreetNetwork {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  const links: [number, number][] = [];
+  const side = 25;
+  const at = (i: number, j: number) => j * side + i;
+  for (let j = 0; j < side; j++) for (let i = 0; i < side; i++) {
+    xs.push(-1200 + i * 100);
+    ys.push(-1200 + j * 100);
+  }
+  const rng = seededRng(5);
+  for (let j = 0; j < side; j++) {
+    for (let i = 0; i < side; i++) {
+      if (i + 1 < side && rng() > 0.06) links.push([at(i, j), at(i + 1, j)]);
+      if (j + 1 < side && rng() > 0.06) links.push([at(i, j), at(i, j + 1)]);
+    }
+  }
+  // The cul-de-sac: out of the town to the west, so it is reached only through its base.
+  let previous = at(0, 12);
+  for (let k = 1; k <= 5; k++) {
+    xs.push(-1200 - k * 50);
+    ys.push(0);
+    links.push([previous, xs.length - 1]);
+    previous = xs.length - 1;
+  }
+  const nodes: StreetNode[] = xs.map((x, n) => {
+    const [lat, lon] = fromXY(x, ys[n]);
+    return { lat, lon, x, y: ys[n] };
+  });
+  const edges: StreetEdge[] = links.map(([a, b]) => ({
+    a,
+    b,
+    length: haversine(nodes[a].lat, nodes[a].lon, nodes[b].lat, nodes[b].lon),
+    name: 'Street',
+    kind: 'street',
+  }));
+  const nodeEdges: number[][] = nodes.map(() => []);
+  edges.forEach((e, id) => {
+    nodeEdges[e.a].push(id);
+    nodeEdges[e.b].push(id);
+  });
+  const cumulativeLength = new Float64Array(edges.length);
+  edges.reduce((sum, e, id) => (cumulativeLength[id] = sum + e.length), 0);
+  const lats = nodes.map((n) => n.lat);
+  const lons = nodes.map((n) => n.lon);
+  return {
+    seed: 5,
+    nodes,
+    edges,
+    nodeEdges,
+    deadEnds: findDeadEnds(nodes, edges, nodeEdges),
+    cumulativeLength,
+    bounds: { west: Math.min(...lons), south: Math.min(...lats), east: Math.max(...lons), north: Math.max(...lats) },
+  };
+}
+
+const town = smallTown();
+const router = new Router(town);
+/** Just off a street corner in the middle of town. */
+const START: Position = fromXY(30, 0);
+const DEAD_END_TIP: Position = fromXY(-1450, 0);
+
+/** The route service over the small town, in-process, recording every waypoint list. */
+function townFetcher(answers: Partial<Record<number, RouteAnswer>> = {}, names = true) {
+  const calls: Position[][] = [];
+  const fetcher: RouteFetcher = async (waypoints) => {
+    calls.push(waypoints);
+    const given = answers[calls.length];
+    if (given) return given;
+    const text = waypoints.map(([lat, lon]) => `${lon},${lat}`).join(';');
+    const answer = readRouteAnswer(routeAnswer(router, text, { overview: 'full', geometries: 'geojson' }).body);
+    // Some services do not say which waypoint they could not place.
+    return answer.kind === 'noRoute' && !names ? { kind: 'noRoute' } : answer;
+  };
+  return { fetcher, calls };
+}
+
+const quiet = () => {};
+const fixed = (value: number) => () => value;
+const north = (km: number) => km / KM_PER_DEG_LAT;
+const east = (km: number) => km / (KM_PER_DEG_LAT * Math.cos(START[0] * RAD));
+const offset = ([lat, lon]: Position, kmEast: number, kmNorth: number): Position => [lat + north(kmNorth), lon + east(kmEast)];
+
+const toRoute = (line: Position[], legKm: number[]): OsrmRoute => ({
+  geometry: { type: 'LineString', coordinates: line.map(([lat, lon]) => [lon, lat]) },
+  distance: calcPolylineDist(line) * 1000,
+  legs: legKm.map((km) => ({ distance: km * 1000 })),
+});
+
+/** A probe's answer in which every candidate is the same 0.5 km square off the start. */
+function squaresAnswer(waypoints: Position[]): RouteAnswer {
+  const square: Position[] = [START, offset(START, 0.125, 0), offset(START, 0.125, 0.125), offset(START, 0, 0.125), START];
+  const km = calcPolylineDist(square);
+  const loops = (waypoints.length - 1) / 3;
+  const line: Position[] = [START];
+  for (let k = 0; k < loops; k++) line.push(...square.slice(1));
+  return { kind: 'route', route: toRoute(line, Array.from({ length: loops * 3 }, () => km / 3)) };
+}
+
+function measured(radiusKm: number, km: number, extra: Partial<MeasuredLoop> = {}): MeasuredLoop {
+  return { ...loopCandidate(START, radiusKm, 0), km, rawKm: km, collapsed: false, spiky: false, ...extra };
+}
+
+describe('one request measures many loops', () => {
+  it('lists start, A, B, start for each candidate and fits the waypoint bound', () => {
+    const a = loopCandidate(START, 0.3, 0);
+    const b = loopCandidate(START, 0.4, 1);
+    expect(probeWaypoints([a, b])).toEqual([START, a.waypoints[1], a.waypoints[2], START, b.waypoints[1], b.waypoints[2], START]);
+    expect([100, 160, 10, 4, 3].map((bound) => probeSlots(bound, 3))).toEqual([33, 53, 3, 1, 1]);
+  });
+
+  it('cuts the answer at the returns to the start, not where a loop passes through it', () => {
+    // The first loop crosses the start on its way (0.2 km east and back west through it).
+    const through: Position[] = [START, offset(START, 0.2, 0), offset(START, 0.2, 0.2), offset(START, -0.2, 0.2), offset(START, -0.2, 0), START];
+    const crossing = [START, offset(START, 0.1, 0), START, offset(START, -0.1, 0), START];
+    const second: Position[] = [START, offset(START, 0, -0.3), offset(START, 0.3, -0.3), START];
+    const line = [...crossing, ...through.slice(1), ...second.slice(1)];
+    const firstKm = calcPolylineDist([...crossing, ...through.slice(1)]);
+    const secondKm = calcPolylineDist(second);
+    const legs = [firstKm / 3, firstKm / 3, firstKm / 3, secondKm / 2, secondKm / 4, secondKm / 4];
+    const parts = cutAtReturns(line, legs, 3)!;
+    expect(parts).toHaveLength(2);
+    expect(calcPolylineDist(parts[0])).toBeCloseTo(firstKm, 9);
+    expect(parts[1]).toEqual(second);
+  });
+
+  it.each([
+    ['legs that do not add up to a return', [0.5, 0.1, 0.1]],
+    ['a leg count that is not whole loops', [0.2, 0.2]],
+  ])('measures nothing from %s', (_, legs) => {
+    const square: Position[] = [START, offset(START, 0.1, 0), offset(START, 0.1, 0.1), START];
+    expect(cutAtReturns(square, legs, 3)).toBeNull();
+  });
+
+  it.each<[string, unknown, number, number[] | null]>([
+    ['one length per leg', [{ distance: 120 }, { distance: 80.5 }], 2, [0.12, 0.0805]],
+    ['no legs', undefined, 2, null],
+    ['fewer legs than asked', [{ distance: 120 }], 2, null],
+    ['a leg without a length', [{ distance: 120 }, {}], 2, null],
+  ])('reads the leg lengths: %s', (_, legs, count, expected) => {
+    const route = { geometry: { type: 'LineString', coordinates: [] }, distance: 200.5, legs } as unknown as OsrmRoute;
+    expect(legLengthsKm(route, count)).toEqual(expected);
+  });
+
+  it('measures a loop inside a probe exactly as the offer measures it asked alone', async () => {
+    const candidates = [0, 1, 2].map((k) => loopCandidate(START, 0.25 + 0.07 * k, k * 1.3));
+    const { fetcher } = townFetcher();
+    const probe = await fetcher(probeWaypoints(candidates));
+    expect(probe.kind).toBe('route');
+    const route = (probe as { route: OsrmRoute }).route;
+    const parts = cutAtReturns(routeLine(route), legLengthsKm(route, 9)!, 3)!;
+    for (const [k, candidate] of candidates.entries()) {
+      const alone = (await fetcher(candidate.waypoints)) as { route: OsrmRoute };
+      expect(measureLoop(candidate, parts[k], 1.25).km).toBeCloseTo(offeredRoute(candidate.waypoints, alone.route, 1.25).km, 9);
+    }
+  });
+});
+
+describe('learning the scale', () => {
+  it('takes the median stretch over the loops that did not collapse', () => {
+    const outline = loopOutline(Math.PI / 2) * 0.3;
+    const loops = [
+      measured(0.3, 1.2 * outline),
+      measured(0.3, 1.5 * outline),
+      measured(0.3, 1.4 * outline),
+      measured(0.3, 0.01, { collapsed: true }),
+    ];
+    expect(learnedStretch(loops)).toBeCloseTo(1.4, 9);
+    expect(learnedStretch([measured(0.3, 0.01, { collapsed: true })])).toBeNull();
+    expect(radiusForStretch(1.25, 1.4)).toBeCloseTo(1.25 / (1.4 * loopOutline(Math.PI / 2)), 12);
+  });
+
+  it.each<[string, MeasuredLoop[], (radii: number[]) => void]>([
+    [
+      'between the closest short and the closest long radius',
+      [measured(0.2, 0.9), measured(0.3, 1.1), measured(0.4, 1.6), measured(0.5, 2.2)],
+      (radii) => {
+        expect(radii).toHaveLength(4);
+        for (const r of radii) expect(r > 0.3 && r < 0.4).toBe(true);
+      },
+    ],
+    [
+      'around the radius that would have hit when every loop fell short',
+      [measured(0.2, 0.5), measured(0.3, 1.0)],
+      (radii) => {
+        const hit = 0.3 * (1.25 / 1.0);
+        expect(Math.min(...radii)).toBeLessThan(hit);
+        expect(Math.max(...radii)).toBeGreaterThan(hit);
+        for (const r of radii) expect(Math.abs(r / hit - 1)).toBeLessThan(0.08);
+      },
+    ],
+    [
+      'around the radius that would have hit when every loop was too long',
+      [measured(0.5, 2.5)],
+      (radii) => {
+        for (const r of radii) expect(Math.abs(r / 0.25 - 1)).toBeLessThan(0.08);
+      },
+    ],
+    ['nowhere from collapsed loops only', [measured(0.3, 0.01, { collapsed: true })], (radii) => expect(radii).toEqual([])],
+  ])('rescales %s', (_, family, check) => {
+    check(nextRadii(family, 1.25, 4));
+  });
+
+  it('gives up on a bearing whose loops come out the same at every radius', () => {
+    expect(stuck([measured(0.3, 1.81), measured(0.35, 1.812), measured(0.4, 1.815)])).toBe(true);
+    expect(stuck([measured(0.3, 1.81), measured(0.35, 2.1)])).toBe(false);
+    expect(stuck([measured(0.3, 1.81)])).toBe(false);
+  });
+
+  it('aims its second probe with the stretch the first one measured', async () => {
+    // Every leg comes back as a tent twice as long as the straight line: loops of stretch 2.
+    const toKm = ([lat, lon]: Position): [number, number] => [(lon - START[1]) / east(1), (lat - START[0]) / north(1)];
+    const fromKm = ([x, y]: [number, number]): Position => offset(START, x, y);
+    const calls: Position[][] = [];
+    const fetcher: RouteFetcher = async (waypoints) => {
+      calls.push(waypoints);
+      const line: Position[] = [waypoints[0]];
+      const legs: number[] = [];
+      for (let k = 0; k + 1 < waypoints.length; k++) {
+        const [ax, ay] = toKm(waypoints[k]);
+        const [bx, by] = toKm(waypoints[k + 1]);
+        const h = Math.sqrt(3) / 2;
+        line.push(fromKm([(ax + bx) / 2 - (by - ay) * h, (ay + by) / 2 + (bx - ax) * h]), waypoints[k + 1]);
+        legs.push(calcPolylineDist(line.slice(-3)));
+      }
+      return { kind: 'route', route: toRoute(line, legs) };
+    };
+    await searchPreciseRoute({ start: START, targetKm: 2.5, loop: true, fetcher, random: fixed(0), log: quiet });
+    expect(calls.length).toBeGreaterThanOrEqual(2);
+    const meanRadius = (w: Position[]) => {
+      const radii = Array.from({ length: (w.length - 1) / 3 }, (_, k) => calcPolylineDist([START, w[1 + 3 * k]]));
+      return radii.reduce((x, y) => x + y) / radii.length;
+    };
+    // first aimed at the usual stretch of 1.3, then at the 2 measured
+    expect(meanRadius(calls[1]) / meanRadius(calls[0])).toBeGreaterThan(0.55);
+    expect(meanRadius(calls[1]) / meanRadius(calls[0])).toBeLessThan(0.75);
+  });
+});
+
+describe('dead ends', () => {
+  const square = (size: number): Position[] => [START, offset(START, size, 0), offset(START, size, size), offset(START, 0, size), START];
+  const spur = (base: Position, km: number): Position[] => [offset(base, -km / 2, 0), offset(base, -km, 0), offset(base, -km / 2, 0), base];
+
+  it.each([
+    { shape: 'a loop round a block', line: square(0.3), candidate: loopCandidate(START, 0.3, 0), collapsed: false },
+    {
+      shape: 'a loop with a dead end off one corner',
+      line: [...square(0.3).slice(0, 3), ...spur(offset(START, 0.3, 0.3), 0.2), ...square(0.3).slice(3)],
+      candidate: loopCandidate(START, 0.3, 0),
+      collapsed: false,
+    },
+    // turn points at the tip of a dead end: out and back along one street, cleaned to nothing
+    {
+      shape: 'an out-and-back into a cul-de-sac',
+      line: [START, offset(START, -0.1, 0), offset(START, -0.2, 0), offset(START, -0.3, 0), offset(START, -0.2, 0), offset(START, -0.1, 0), START],
+      candidate: loopCandidate(START, 0.3, Math.PI),
+      collapsed: true,
+    },
+  ])('$shape: collapsed $collapsed', ({ line, candidate, collapsed }) => {
+    const loop = measureLoop(candidate, line, 1.25);
+    expect(loop.collapsed).toBe(collapsed);
+    if (!collapsed) expect(loop.km).toBeCloseTo(1.2, 4);
+    else expect(loop.km).toBeLessThan(COLLAPSE_SHARE * loopOutline(candidate.spread) * candidate.radiusKm);
+  });
+
+  it('learns nothing from loops whose turn points sat in the cul-de-sac', async () => {
+    const candidate = { ...loopCandidate(START, 0.3, Math.PI), waypoints: [START, DEAD_END_TIP, DEAD_END_TIP, START] };
+    const { fetcher } = townFetcher();
+    const answer = (await fetcher(candidate.waypoints)) as { route: OsrmRoute };
+    const loop = measureLoop(candidate, routeLine(answer.route), 2.5);
+    expect(loop.rawKm).toBeGreaterThan(2.5);
+    expect(loop.collapsed).toBe(true);
+    expect(learnedStretch([loop])).toBeNull();
+    expect(nextRadii([loop], 2.5, 4)).toEqual([]);
+  });
+
+  it('sees a short turn-back that spike removal leaves', () => {
+    const straight: Position[] = [START, offset(START, 0.1, 0), offset(START, 0.2, 0), offset(START, 0.2, 0.1)];
+    const back: Position[] = [START, offset(START, 0.1, 0), offset(START, 0.1, 0.022), offset(START, 0.1, 0), offset(START, 0.2, 0)];
+    const tiny: Position[] = [START, offset(START, 0.1, 0), offset(START, 0.1, 0.01), offset(START, 0.1, 0), offset(START, 0.2, 0)];
+    expect([straight, back, tiny].map(hasTurnBack)).toEqual([false, true, false]);
+  });
+});
+
+describe('choosing the best attempt', () => {
+  it.each<[string, MeasuredLoop, MeasuredLoop]>([
+    ['the closer loop', measured(0.3, 1.26), measured(0.3, 1.3)],
+    ['a clean loop within 5 % over a closer one with a spike', measured(0.3, 1.3), measured(0.3, 1.25, { spiky: true })],
+  ])('prefers %s', (_, better, worse) => {
+    expect(loopRank(better, 1.25)).toBeLessThan(loopRank(worse, 1.25));
+  });
+
+  it('offers the waypoints of the closest loop measured, and keeps the earlier of two as close', async () => {
+    const { fetcher, calls } = townFetcher();
+    const result = await searchPreciseRoute({ start: START, targetKm: 1.25, loop: true, fetcher, random: fixed(0.1), log: quiet });
+    expect(result.best).not.toBeNull();
+    expect(result.best).toHaveLength(4);
+    expect(result.best![0]).toEqual(START);
+    expect(result.best![3]).toEqual(START);
+    // the turn points were asked in one of the probes, in that order
+    const asked = calls.some((w) => w.some((p, k) => p === result.best![1] && w[k + 1] === result.best![2]));
+    expect(asked).toBe(true);
+    const alone = (await fetcher(result.best!)) as { route: OsrmRoute };
+    const offer = offeredRoute(result.best!, alone.route, 1.25);
+    expect(offer.km).toBeCloseTo(result.bestKm!, 9);
+    expect(result.bestError).toBeCloseTo(Math.abs(offer.km - 1.25), 9);
+    expect(Math.abs(offer.km - 1.25)).toBeLessThan(0.05 * 1.25);
+    expect(result.ended).toBe('good');
+  });
+
+  it.each([1, 1.25])('finds a one-way walk of %s km cut from a longer shortest path', async (targetKm) => {
+    const { fetcher, calls } = townFetcher();
+    const result = await searchPreciseRoute({ start: START, targetKm, loop: false, fetcher, random: fixed(0.3), log: quiet });
+    expect(result.best).toHaveLength(2);
+    const alone = (await fetcher(result.best!)) as { route: OsrmRoute };
+    // the offer's answer is the stretch measured, its length known in advance
+    expect(Math.abs(alone.route.distance / 1000 - targetKm)).toBeLessThan(0.002);
+    expect(result.bestKm).toBe(targetKm);
+    for (const waypoints of calls.slice(0, -1)) {
+      // start, P1, start, P2, start, …
+      waypoints.forEach((p, k) => (k % 2 === 0 ? expect(p).toEqual(START) : undefined));
+    }
+  });
+
+  it('finds the point at a distance along a line', () => {
+    const line: Position[] = [START, offset(START, 0.3, 0), offset(START, 0.3, 0.4)];
+    const p = pointAlong(line, 0.5);
+    expect(calcPolylineDist([offset(START, 0.3, 0), p])).toBeCloseTo(0.2, 4);
+    expect(pointAlong(line, 5)).toEqual(line[2]);
+  });
+});
+
+describe('the request bound', () => {
+  it.each([
+    { loop: true, bound: 100 },
+    { loop: true, bound: 40 },
+    { loop: true, bound: 4 },
+    { loop: false, bound: 100 },
+    { loop: false, bound: 5 },
+  ])('keeps every request within $bound waypoints and six probes (loop: $loop)', async ({ loop, bound }) => {
+    // 40 km reaches far off the town's streets: every probe fails and, from a service that
+    // does not name the waypoint, is split, to the end.
+    for (const [targetKm, names] of [[1.25, true], [3.75, true], [40, true], [40, false]] as const) {
+      const { fetcher, calls } = townFetcher({}, names);
+      await searchPreciseRoute({ start: START, targetKm, loop, fetcher, random: fixed(0.7), log: quiet, maxWaypoints: bound });
+      expect(calls.length).toBeLessThanOrEqual(6);
+      if (targetKm === 40 && !names) expect(calls).toHaveLength(6);
+      for (const waypoints of calls) {
+        expect(waypoints.length).toBeLessThanOrEqual(Math.max(bound, loop ? 4 : 3));
+        if (loop) expect((waypoints.length - 1) % 3).toBe(0);
+      }
+    }
+  });
+
+  it('splits a probe that failed as a whole into sectors of neighbouring bearings', () => {
+    const group = Array.from({ length: 16 }, (_, k) => ({ bearing: 2 + (k * 7 * Math.PI) / 8 }));
+    const sectors = splitFailed(group, 0);
+    expect(sectors).toHaveLength(8);
+    expect(sectors.flat()).toHaveLength(16);
+    for (const sector of sectors) {
+      const [a, b] = sector.map((c) => ((c.bearing % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI));
+      const apart = Math.min(Math.abs(a - b), 2 * Math.PI - Math.abs(a - b));
+      expect(apart).toBeLessThanOrEqual((2 * Math.PI) / 8 + 1e-9);
+    }
+    expect(bearingSectors(group.slice(0, 3), 2).map((g) => g.length)).toEqual([2, 1]);
+    expect(splitFailed(group, 1)).toHaveLength(2);
+  });
+});
+
+describe('where the streets end', () => {
+  const known = (): StreetKnowledge => streetKnowledge(START);
+  // The first turn point was placed although it reaches as far east as the one named after it.
+  const probe = [START, offset(START, 1.9, -0.4), offset(START, 0, 0.5), START, offset(START, 2, 0), offset(START, 2, 0.3), START];
+
+  it.each<[string, number | undefined, boolean]>([
+    ['a named turn point', 4, true],
+    ['no waypoint named', undefined, false],
+    ['the start named: every probe has it', 0, false],
+    ['a return to the start named', 3, false],
+    ['an index past the probe', 9, false],
+  ])('learns from %s', (_, offStreet, learnt) => {
+    const k = known();
+    expect(learnOffStreet(k, probe, offStreet)).toBe(learnt);
+    expect(k.off).toHaveLength(learnt ? 1 : 0);
+  });
+
+  it.each<[string, Position, boolean]>([
+    ['the named waypoint itself', probe[4], true],
+    ['a placed waypoint, however far out', probe[1], false],
+    ['one beside it, as far out', offset(START, 1.8, 0.9), true],
+    ['one farther the same way', offset(START, 3, 0), true],
+    ['one short of the line', offset(START, 1.2, 0), false],
+    ['one on the other side', offset(START, -2, 0), false],
+    ['one across', offset(START, 0, 2), false],
+  ])('then counts %s off the streets: %s', (_, point, off) => {
+    const k = known();
+    learnOffStreet(k, probe, 4);
+    expect(likelyOffStreets(k, point)).toBe(off);
+    expect(likelyOffStreets(known(), point)).toBe(false);
+  });
+
+  // Near the town's eastern edge the streets end 0.5 km away: turn points out east find none.
+  const EDGE_START: Position = fromXY(1000, 30);
+
+  it.each([2.5, 3.75])('near the edge, a %s km loop asks the placed loops again and nothing past a named waypoint', async (targetKm) => {
+    const { fetcher, calls } = townFetcher();
+    const answers: RouteAnswer[] = [];
+    const recording: RouteFetcher = async (waypoints) => {
+      const answer = await fetcher(waypoints);
+      answers.push(answer);
+      return answer;
+    };
+    const result = await searchPreciseRoute({ start: EDGE_START, targetKm, loop: true, fetcher: recording, random: fixed(0.9), log: quiet });
+    const named = answers.map((a, k) => (a.kind === 'noRoute' && a.offStreet !== undefined ? k : -1)).filter((k) => k >= 0);
+    expect(named.length).toBeGreaterThan(0);
+    const k = streetKnowledge(EDGE_START);
+    for (const n of named) {
+      const offStreet = (answers[n] as { offStreet: number }).offStreet;
+      const failedLoop = Math.floor((offStreet - 1) / 3);
+      // the loops placed before the named waypoint lead the next probe, in order
+      expect(calls[n + 1].slice(0, 3 * failedLoop + 1)).toEqual(calls[n].slice(0, 3 * failedLoop + 1));
+      learnOffStreet(k, calls[n], offStreet);
+      for (const later of calls.slice(n + 1)) for (const p of later) if (!k.placed.has(p)) expect(likelyOffStreets(k, p)).toBe(false);
+    }
+    expect(calls.length).toBeLessThanOrEqual(6);
+    expect(Math.abs(result.bestKm! - targetKm) / targetKm).toBeLessThan(0.05);
+  });
+
+  it('near the edge, a one-way walk finds its stretch after a named waypoint', async () => {
+    const { fetcher, calls } = townFetcher();
+    const result = await searchPreciseRoute({ start: EDGE_START, targetKm: 1.25, loop: false, fetcher, random: fixed(0.05), log: quiet });
+    expect(calls.length).toBeGreaterThanOrEqual(2);
+    expect(result.bestKm).toBe(1.25);
+    const alone = (await fetcher(result.best!)) as { route: OsrmRoute };
+    expect(Math.abs(alone.route.distance / 1000 - 1.25)).toBeLessThan(0.002);
+  });
+});
+
+describe('when the service finds nothing or fails', () => {
+  const NO_ROUTE: RouteAnswer = { kind: 'noRoute' };
+  const FAILED: RouteAnswer = { kind: 'failed', error: new Error('offline') };
+
+  it.each([
+    { what: 'the first request fails', answers: { 1: FAILED }, loop: true, requests: 1, ended: 'failed', best: false },
+    { what: 'the first one-way request fails', answers: { 1: FAILED }, loop: false, requests: 1, ended: 'failed', best: false },
+    { what: 'no request finds a route', answers: Object.fromEntries([1, 2, 3, 4, 5, 6].map((k) => [k, NO_ROUTE])), loop: true, requests: 6, ended: 'exhausted', best: false },
+    { what: 'no one-way request finds a route', answers: Object.fromEntries([1, 2, 3, 4, 5, 6].map((k) => [k, NO_ROUTE])), loop: false, requests: 6, ended: 'exhausted', best: false },
+    // the first probe measures only 0.5 km loops, so the search goes on; then a failure keeps them
+    { what: 'a later request fails', answers: { 2: FAILED }, loop: true, requests: 2, ended: 'failed', best: true, squares: true },
+  ])('$what: $requests requests, best found $best', async ({ answers, loop, requests, ended, best, squares }) => {
+    const town = townFetcher(answers);
+    const calls: Position[][] = [];
+    const fetcher: RouteFetcher = squares
+      ? async (waypoints) => {
+          calls.push(waypoints);
+          return calls.length === 1 ? squaresAnswer(waypoints) : ((answers as Partial<Record<number, RouteAnswer>>)[calls.length] ?? town.fetcher(waypoints));
+        }
+      : town.fetcher;
+    const logged: unknown[][] = [];
+    const result = await searchPreciseRoute({ start: START, targetKm: 1.25, loop, fetcher, random: fixed(0.2), log: (...args) => logged.push(args) });
+    if (!squares) calls.push(...town.calls);
+    if (squares) expect(result.bestKm).toBeCloseTo(0.5, 4);
+    expect(calls).toHaveLength(requests);
+    expect(result.requests).toBe(requests);
+    expect(result.ended).toBe(ended);
+    expect(result.best !== null).toBe(best);
+    if (ended === 'failed') expect(logged.some((args) => args[0] === 'request failed')).toBe(true);
+  });
+
+  it.each([0, -1, NaN])('asks nothing for the target %s', async (targetKm) => {
+    const { fetcher, calls } = townFetcher();
+    const result = await searchPreciseRoute({ start: START, targetKm, loop: true, fetcher, log: quiet });
+    expect(calls).toEqual([]);
+    expect(result).toMatchObject({ best: null, ended: 'failed' });
+  });
+});

@@ -1,0 +1,242 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startEnv, type TestEnv } from './harness';
+import { DEFAULT_POSITION, isActive, isShown, km, minutesFitKm, openMap, openSelective, openSolo, parseSummary, routeCard, switchLanguage, until, type LatLon, type MapPage } from './map-helpers';
+import { offeredRoute } from '../client/routes/engine';
+import type { OsrmRoute } from '../client/map/route-types';
+
+/** Small enough that a loop probe must be cut short of the default bound. */
+const BOUND = 40;
+
+let env: TestEnv;
+
+// No VELUNDA_ROUTE_SEARCH: the precise search is the default.
+beforeAll(async () => {
+  env = await startEnv({ env: { VELUNDA_ROUTE_MAX_WAYPOINTS: String(BOUND) } });
+});
+afterAll(async () => {
+  await env?.close();
+});
+afterEach(async () => {
+  await env?.clearFaults();
+});
+
+/** The route answers the page receives, in order, with the waypoints each was asked for. */
+function answers(page: Page): { waypoints: LatLon[]; route: OsrmRoute | null }[] {
+  const seen: { waypoints: LatLon[]; route: OsrmRoute | null }[] = [];
+  page.on('response', async (response) => {
+    const url = response.url();
+    if (!url.includes('/route/v1/walking/')) return;
+    const list = decodeURIComponent(new URL(url).pathname.split('/route/v1/walking/')[1]);
+    const waypoints = list.split(';').map((pair) => {
+      const [lon, lat] = pair.split(',').map(Number);
+      return [lat, lon] as LatLon;
+    });
+    const body = (await response.json().catch(() => null)) as { routes?: OsrmRoute[] } | null;
+    seen.push({ waypoints, route: body?.routes?.[0] ?? null });
+  });
+  return seen;
+}
+
+/** The same bearings on every run: the page's random numbers are fixed. */
+async function fixedRandom(page: Page, value: number): Promise<void> {
+  await page.addInitScript((v) => {
+    Math.random = () => v;
+  }, value);
+}
+
+const same = (a: LatLon, b: LatLon) => a[0] === b[0] && a[1] === b[1];
+
+async function analyzeButton(page: Page): Promise<{ label: string; disabled: boolean }> {
+  return page.$eval('#btn-analyze-solo', (node) => ({ label: (node.textContent ?? '').trim(), disabled: (node as HTMLButtonElement).disabled }));
+}
+
+async function openMapWithInit(value: number): Promise<MapPage & { seen: ReturnType<typeof answers> }> {
+  const original = env.newPage.bind(env);
+  env.newPage = async (options) => {
+    const page = await original(options);
+    await fixedRandom(page, value);
+    return page;
+  };
+  try {
+    const map = await openMap(env);
+    return { ...map, seen: answers(map.page) };
+  } finally {
+    env.newPage = original;
+  }
+}
+
+describe('precise route search', () => {
+  it.each([
+    { wish: '15-minute loop', pick: [] as string[], targetKm: 1.25 },
+    { wish: '45-minute loop', pick: ['[data-dist="3750"]'], targetKm: 3.75 },
+  ])('Analyze offers a $wish within 5 % of its length, from probes of many loops', async ({ pick, targetKm }) => {
+    const map = await openMapWithInit(0.3);
+    const { page, seen } = map;
+    await openSolo(page);
+    for (const selector of pick) await page.click(`#step-3-solo ${selector}`);
+    await page.click('#btn-analyze-solo');
+    const summary = parseSummary(await routeCard(page));
+    expect(summary).not.toBeNull();
+    await until('every answer read', () => seen.length === map.routeRequests.length);
+
+    const requests = map.routeRequests;
+    expect(requests.length).toBeGreaterThanOrEqual(2);
+    expect(requests.length).toBeLessThanOrEqual(7);
+    const probes = requests.slice(0, -1);
+    for (const waypoints of probes) {
+      expect(waypoints.length).toBeLessThanOrEqual(BOUND);
+      // start, A1, B1, start, A2, B2, start, …
+      expect((waypoints.length - 1) % 3).toBe(0);
+      for (let k = 0; k < waypoints.length; k += 3) expect(waypoints[k]).toEqual(DEFAULT_POSITION);
+    }
+    // the first probe fills the bound with whole loops
+    expect(probes[0].length).toBe(BOUND - ((BOUND - 1) % 3));
+
+    // the offer asks the best loop alone: turn points that a probe measured side by side
+    const offered = requests[requests.length - 1];
+    expect(offered).toHaveLength(4);
+    expect(offered[0]).toEqual(DEFAULT_POSITION);
+    expect(offered[3]).toEqual(DEFAULT_POSITION);
+    expect(probes.some((w) => w.some((p, k) => k % 3 === 1 && same(p, offered[1]) && same(w[k + 1], offered[2])))).toBe(true);
+
+    // the card shows the cleaned length of the offered line, close to the wish
+    const final = seen[seen.length - 1].route!;
+    const { km: cleanedKm, minutes } = offeredRoute(offered, final, targetKm);
+    expect(summary!.km).toBe(Number(cleanedKm.toFixed(1)));
+    expect(summary!.minutes).toBe(minutes);
+    expect(Math.abs(cleanedKm - targetKm) / targetKm).toBeLessThan(0.05);
+    expect(minutesFitKm(summary!)).toBe(true);
+    expect(await page.locator('#map .leaflet-overlay-pane path').count()).toBe(1);
+    expect(await analyzeButton(page)).toEqual({ label: 'Analyze Route', disabled: false });
+  });
+
+  it('Suggested Target, 30 min, offers a one-way walk of 2.5 km cut from a longer path', async () => {
+    const map = await openMapWithInit(0.6);
+    const { page, seen } = map;
+    await openSolo(page);
+    await page.click('#step-3-solo [data-dist="2500"]');
+    await page.click('#step-3-solo [data-val="suggested"]');
+    await page.click('#btn-analyze-solo');
+    expect(await routeCard(page)).toBe('2.5 km  |  30 min');
+    await until('every answer read', () => seen.length === map.routeRequests.length);
+
+    const requests = map.routeRequests;
+    expect(requests.length).toBeGreaterThanOrEqual(2);
+    expect(requests.length).toBeLessThanOrEqual(7);
+    for (const waypoints of requests.slice(0, -1)) {
+      // start, P1, start, P2, start, …: each outward leg a shortest path from the start
+      expect(waypoints.length).toBeLessThanOrEqual(BOUND);
+      waypoints.forEach((p, k) => {
+        if (k % 2 === 0) expect(p).toEqual(DEFAULT_POSITION);
+      });
+      // the points lie beyond the target's straight reach, so a path passes it
+      expect(km(waypoints[0], waypoints[1])).toBeGreaterThan(2.5 / 1.4);
+    }
+    const offered = requests[requests.length - 1];
+    expect(offered).toHaveLength(2);
+    expect(Math.abs(seen[seen.length - 1].route!.distance / 1000 - 2.5)).toBeLessThan(0.01);
+    expect(await page.textContent('#btn-start-walking')).toBe('Start Walking  (2.5 km | 30 min)');
+  });
+});
+
+describe('selective planner on the precise search', () => {
+  it('finding no place falls back to a one-way walk of the radius, cut from a longer path', async () => {
+    const map = await openMapWithInit(0.45);
+    const { page, seen } = map;
+    await page.route(
+      (url) => url.pathname.endsWith('/nominatim/search'),
+      (route) => route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: '[]' }),
+    );
+    await openSelective(page);
+    await page.click('#btn-analyze-selective');
+    expect(await routeCard(page)).toBe('1.0 km  |  12 min');
+    await until('every answer read', () => seen.length === map.routeRequests.length);
+    expect(map.placeSearches).toHaveLength(1);
+    const requests = map.routeRequests;
+    expect(requests.length).toBeGreaterThanOrEqual(2);
+    expect(requests.length).toBeLessThanOrEqual(7);
+    // a probe of start, P1, start, P2, … then the stretch of one path alone
+    expect(requests[0].length).toBeGreaterThan(2);
+    expect(requests[0][0]).toEqual(DEFAULT_POSITION);
+    expect(requests[0][2]).toEqual(DEFAULT_POSITION);
+    const offered = requests[requests.length - 1];
+    expect(offered).toHaveLength(2);
+    expect(offered[0]).toEqual(DEFAULT_POSITION);
+    expect(Math.abs(seen[seen.length - 1].route!.distance / 1000 - 1)).toBeLessThan(0.01);
+    expect(await page.locator('#map .leaflet-overlay-pane path').count()).toBe(1);
+  });
+});
+
+describe('precise route search failures', () => {
+  it.each([
+    { lang: 'en' as const, fault: { notJson: true }, alert: 'No suitable walking path found.', requests: 1 },
+    { lang: 'fa' as const, fault: { refuse: true }, alert: 'مسیر مناسبی در این نقطه یافت نشد.', requests: 1 },
+    // answers that hold no route: the probe is split and tried in pieces, six requests in all
+    { lang: 'ar' as const, fault: { status: 400 }, alert: 'No suitable walking path found.', requests: 6 },
+  ])('a search that finds nothing says "$alert" ($lang), as the described one does', async ({ lang, fault, alert, requests }) => {
+    const map = await openMap(env);
+    const { page } = map;
+    if (lang !== 'en') await switchLanguage(page, lang);
+    await openSolo(page);
+    await env.setFault({ service: 'osrm', ...fault });
+    await page.click('#btn-analyze-solo');
+    await until('the alert', () => map.dialogs.length === 1);
+    expect(map.dialogs).toEqual([alert]);
+    await until('the main map', () => isActive(page, 'step-2'));
+    expect(await isShown(page, '#path-confirm')).toBe(false);
+    await new Promise((done) => setTimeout(done, 400));
+    expect(map.routeRequests).toHaveLength(requests);
+    expect(await analyzeButton(page)).toEqual({ label: 'Analyze Route', disabled: false });
+  });
+
+  it('a probe the service answers with a waypoint off the streets is asked again without it, the loop placed before it first', async () => {
+    const map = await openMapWithInit(0.3);
+    const { page } = map;
+    let asked = 0;
+    await page.route(
+      (url) => url.pathname.includes('/route/v1/walking/'),
+      (route) =>
+        ++asked === 1
+          ? route.fulfill({
+              status: 400,
+              contentType: 'application/json',
+              headers: { 'Access-Control-Allow-Origin': '*' },
+              body: JSON.stringify({ code: 'NoSegment', message: 'Could not find a matching segment for coordinate 4' }),
+            })
+          : route.continue(),
+    );
+    await openSolo(page);
+    await page.click('#btn-analyze-solo');
+    expect(parseSummary(await routeCard(page))).not.toBeNull();
+    expect(map.dialogs).toEqual([]);
+    const [first, second] = map.routeRequests;
+    // the first loop was placed: it leads again; the second loop's first turn point was not
+    expect(second.slice(0, 4)).toEqual(first.slice(0, 4));
+    expect(second.some((p) => same(p, first[4]))).toBe(false);
+    // a whole probe again, filled with fresh bearings, not a piece of the one that failed
+    expect(second.length).toBe(first.length);
+  });
+
+  it('a request that fails after the first answer offers the best loop measured so far', async () => {
+    const map = await openMapWithInit(0.3);
+    const { page } = map;
+    let asked = 0;
+    await page.route(
+      (url) => url.pathname.includes('/route/v1/walking/'),
+      (route) => (++asked === 2 ? route.abort('connectionreset') : route.continue()),
+    );
+    await openSolo(page);
+    // the first probe does not come within 1 % of this wish, so a second one follows, and fails
+    await page.click('#step-3-solo [data-type="manual-dist"]');
+    await page.fill('#manual-dist-val', '1003');
+    await page.click('#btn-analyze-solo');
+    const summary = parseSummary(await routeCard(page));
+    expect(summary).not.toBeNull();
+    expect(map.dialogs).toEqual([]);
+    const requests = map.routeRequests;
+    expect(requests).toHaveLength(3);
+    expect(requests[2]).toHaveLength(4);
+    expect(requests[0].length).toBeGreaterThan(4);
+  });
+});
