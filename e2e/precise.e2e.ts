@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startEnv, type TestEnv } from './harness';
+import { startEnv, type PageOptions, type TestEnv } from './harness';
 import { DEFAULT_POSITION, isActive, isShown, km, minutesFitKm, openMap, openSelective, openSolo, parseSummary, routeCard, switchLanguage, until, type LatLon, type MapPage } from './map-helpers';
 import { offeredRoute } from '../client/routes/engine';
 import type { OsrmRoute } from '../client/map/route-types';
@@ -51,7 +51,7 @@ async function analyzeButton(page: Page): Promise<{ label: string; disabled: boo
   return page.$eval('#btn-analyze-solo', (node) => ({ label: (node.textContent ?? '').trim(), disabled: (node as HTMLButtonElement).disabled }));
 }
 
-async function openMapWithInit(value: number): Promise<MapPage & { seen: ReturnType<typeof answers> }> {
+async function openMapWithInit(value: number, options: PageOptions = {}): Promise<MapPage & { seen: ReturnType<typeof answers> }> {
   const original = env.newPage.bind(env);
   env.newPage = async (options) => {
     const page = await original(options);
@@ -59,7 +59,7 @@ async function openMapWithInit(value: number): Promise<MapPage & { seen: ReturnT
     return page;
   };
   try {
-    const map = await openMap(env);
+    const map = await openMap(env, options);
     return { ...map, seen: answers(map.page) };
   } finally {
     env.newPage = original;
@@ -137,6 +137,43 @@ describe('precise route search', () => {
     expect(offered).toHaveLength(2);
     expect(Math.abs(seen[seen.length - 1].route!.distance / 1000 - 2.5)).toBeLessThan(0.01);
     expect(await page.textContent('#btn-start-walking')).toBe('Start Walking  (2.5 km | 30 min)');
+  });
+});
+
+describe('the fitted route view', () => {
+  interface Rect { left: number; top: number; right: number; bottom: number }
+  const overlap = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  it.each([
+    // widths where a 40 px fit of this loop reaches under the stack
+    { lang: 'en' as const, width: 390 },
+    { lang: 'fa' as const, width: 390 },
+    { lang: 'en' as const, width: 412 },
+  ])('keeps the offered line clear of the control stack and the route card ($lang, $width px)', async ({ lang, width }) => {
+    const map = await openMapWithInit(0.3, { viewport: { width, height: 800 } });
+    const { page } = map;
+    if (lang !== 'en') await switchLanguage(page, lang);
+    await openSolo(page);
+    await page.click('#btn-analyze-solo');
+    await routeCard(page);
+    // the fitted view's zoom settles on the page's clock
+    await page.clock.runFor(800);
+    await until('the view at rest', () => page.evaluate(() => !document.querySelector('#map .leaflet-zoom-anim')));
+    const seen = await page.evaluate(() => {
+      const box = (node: Element) => {
+        const { left, top, right, bottom } = node.getBoundingClientRect();
+        return { left, top, right, bottom };
+      };
+      return {
+        line: box(document.querySelector('#map .leaflet-overlay-pane path')!),
+        map: box(document.getElementById('map')!),
+        covers: ['control-stack', 'path-confirm', 'btn-ready-walk'].map((id) => box(document.getElementById(id)!)),
+      };
+    });
+    expect(seen.line.left).toBeGreaterThanOrEqual(seen.map.left);
+    expect(seen.line.right).toBeLessThanOrEqual(seen.map.right);
+    expect(seen.line.top).toBeGreaterThanOrEqual(seen.map.top);
+    for (const cover of seen.covers) expect(overlap(seen.line, cover), JSON.stringify({ line: seen.line, cover })).toBe(false);
   });
 });
 

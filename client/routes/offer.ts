@@ -6,6 +6,7 @@ import { showStep, toggleWalkModal } from '../shell/navigation';
 import { requestWalkingRoute } from '../map/routing';
 import { mapState } from '../map/map-state';
 import { clearFeatureLayer, featureLayer } from '../map/layers';
+import { fitClearOfOverlays } from '../map/clear-view';
 import { setTargetHint } from '../map/view';
 import { config } from '../shell/config';
 import { formatFixed, metersToTargetKm, minutesToMeters, offeredRoute, searchRoute, type RouteSearchOptions, type RouteSearchResult } from './engine';
@@ -102,18 +103,16 @@ function drawRouteLine(line: Position[]): void {
 }
 
 function revealRouteCard(line: Position[]): void {
-  const map = mapState.map;
-  if (map) {
-    map.invalidateSize();
-    // An answer with an empty line has no bounds to fit.
-    if (line.length > 0) {
-      map.fitBounds(L.latLngBounds(line), { padding: [FIT_PADDING_PX, FIT_PADDING_PX] });
-    }
-  }
   show(byId('path-confirm'), true);
   show(byId('active-walk-overlay'), false);
   show(byId('map-search-box'), false);
   toggleWalkModal(false);
+  const map = mapState.map;
+  if (map) {
+    map.invalidateSize();
+    // Fitted once the card shows, clear of it and of the control stack. An empty line has no bounds.
+    if (line.length > 0) fitClearOfOverlays(map, L.latLngBounds(line), FIT_PADDING_PX);
+  }
 }
 
 function resetSoloAnalyzeButton(): void {
