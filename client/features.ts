@@ -25,7 +25,7 @@ import './buddy/search';
 import './buddy/chat';
 import { openAdminPanel } from './admin/dashboard';
 import './admin/operator-signin';
-import './admin/inspector';
+import './admin/user-details';
 import './admin/report';
 import './admin/broadcast';
 
