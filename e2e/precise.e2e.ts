@@ -47,6 +47,27 @@ async function fixedRandom(page: Page, value: number): Promise<void> {
 
 const same = (a: LatLon, b: LatLon) => a[0] === b[0] && a[1] === b[1];
 
+/** The turn points of a ring probe (start, X1, start, …, Xm, start, X1, …, Xm, X1), or null. */
+function ringOf(waypoints: LatLon[]): LatLon[] | null {
+  const m = (waypoints.length - 2) / 3;
+  if (!Number.isInteger(m) || m < 1) return null;
+  const points = waypoints.slice(0, 2 * m + 1).filter((_, k) => k % 2 === 1);
+  const fits =
+    waypoints.slice(0, 2 * m + 1).every((p, k) => k % 2 === 1 || same(p, DEFAULT_POSITION)) &&
+    points.every((p, k) => same(waypoints[2 * m + 1 + k], p)) &&
+    same(waypoints[3 * m + 1], points[0]);
+  return fits ? points : null;
+}
+
+/** Whether two turn points were measured one after the other by a probe. */
+function measuredTogether(probes: LatLon[][], a: LatLon, b: LatLon): boolean {
+  return probes.some((w) => {
+    const ring = ringOf(w);
+    if (ring) return ring.some((p, k) => same(p, a) && same(ring[(k + 1) % ring.length], b));
+    return w.some((p, k) => k % 3 === 1 && same(p, a) && same(w[k + 1], b));
+  });
+}
+
 async function analyzeButton(page: Page): Promise<{ label: string; disabled: boolean }> {
   return page.$eval('#btn-analyze-solo', (node) => ({ label: (node.textContent ?? '').trim(), disabled: (node as HTMLButtonElement).disabled }));
 }
@@ -86,19 +107,21 @@ describe('precise route search', () => {
     const probes = requests.slice(0, -1);
     for (const waypoints of probes) {
       expect(waypoints.length).toBeLessThanOrEqual(BOUND);
-      // start, A1, B1, start, A2, B2, start, …
+      // start, A1, B1, start, A2, B2, start, … or a ring probe
+      if (ringOf(waypoints)) continue;
       expect((waypoints.length - 1) % 3).toBe(0);
       for (let k = 0; k < waypoints.length; k += 3) expect(waypoints[k]).toEqual(DEFAULT_POSITION);
     }
     // the first probe fills the bound with whole loops
+    expect(ringOf(probes[0])).toBeNull();
     expect(probes[0].length).toBe(BOUND - ((BOUND - 1) % 3));
 
-    // the offer asks the best loop alone: turn points that a probe measured side by side
+    // the offer asks the best loop alone: turn points that a probe measured one after the other
     const offered = requests[requests.length - 1];
-    expect(offered).toHaveLength(4);
+    expect(offered.length).toBeGreaterThanOrEqual(4);
     expect(offered[0]).toEqual(DEFAULT_POSITION);
-    expect(offered[3]).toEqual(DEFAULT_POSITION);
-    expect(probes.some((w) => w.some((p, k) => k % 3 === 1 && same(p, offered[1]) && same(w[k + 1], offered[2])))).toBe(true);
+    expect(offered[offered.length - 1]).toEqual(DEFAULT_POSITION);
+    for (let k = 1; k + 2 < offered.length; k++) expect(measuredTogether(probes, offered[k], offered[k + 1])).toBe(true);
 
     // the card shows the cleaned length of the offered line, close to the wish
     const final = seen[seen.length - 1].route!;

@@ -9,8 +9,12 @@ import { Router } from '../../local-services/router';
 import { calcPolylineDist, offeredRoute, routeLine } from './engine';
 import {
   COLLAPSE_SHARE,
+  RING_MID_TURN,
+  USUAL_LOOP_STRETCH,
   bearingSectors,
   cutAtReturns,
+  cutLegs,
+  joinLegs,
   hasTurnBack,
   learnOffStreet,
   learnedStretch,
@@ -25,6 +29,11 @@ import {
   probeSlots,
   probeWaypoints,
   radiusForStretch,
+  ringLoopLine,
+  ringLoopWaypoints,
+  ringLoops,
+  ringPoints,
+  ringWaypoints,
   searchPreciseRoute,
   splitFailed,
   stuck,
@@ -198,6 +207,58 @@ describe('one request measures many loops', () => {
   });
 });
 
+/** Whether a request is a ring probe: start, X1, start, …, Xm, start, X1, …, Xm, X1. */
+function isRing(waypoints: Position[]): boolean {
+  const m = (waypoints.length - 2) / 3;
+  if (!Number.isInteger(m) || m < 1) return false;
+  const points = waypoints.slice(0, 2 * m + 1).filter((_, k) => k % 2 === 1);
+  const again = ringWaypoints(waypoints[0], points);
+  return again.length === waypoints.length && again.every((p, k) => p === waypoints[k]);
+}
+
+describe('one ring probe measures loops of every length', () => {
+  it('lists the ring within the waypoint bound and joins its legs into loops along it', () => {
+    const points = [0, 1, 2, 3].map((k) => offset(START, k, 1));
+    const waypoints = ringWaypoints(START, points);
+    expect(waypoints).toEqual([START, points[0], START, points[1], START, points[2], START, points[3], START, ...points, points[0]]);
+    expect([100, 40, 8].map(ringPoints)).toEqual([32, 12, 2]);
+    expect(waypoints.length).toBe(3 * ringPoints(waypoints.length) + 2);
+    // legs: out to Xi 1 + i, back from Xi 10 + i, start to X1 again, then Xi to the next 0.1 × (i + 1)
+    const legKm = [1, 10, 2, 11, 3, 12, 4, 13, 1, 0.1, 0.2, 0.3, 0.4];
+    const loops = ringLoops(legKm, 4);
+    expect(loops).toHaveLength(4 * 3);
+    // out to X2, round X3 and X4 to X1, back from X1
+    expect(loops.find((l) => l.from === 1 && l.steps === 3)!.rawKm).toBeCloseTo(2 + 0.2 + 0.3 + 0.4 + 10, 9);
+    expect(ringLoopWaypoints(START, points, { from: 3, steps: 2, rawKm: 0 })).toEqual([START, points[3], points[0], points[1], START]);
+  });
+
+  it.each<[string, number[], number[] | null]>([
+    ['at the positions the lengths reach', [0.1, 0.2, 0.1], [2, 3, 2]],
+    ['a leg of no length where two waypoints met', [0.1, 0, 0.2, 0.1], [2, 1, 3, 2]],
+    ['nowhere when a length passes the line', [0.1, 0.5], null],
+    ['nowhere when a length ends between positions', [0.05, 0.35], null],
+  ])('cuts a line into its legs %s', (_, legKm, positions) => {
+    const line: Position[] = [START, offset(START, 0.1, 0), offset(START, 0.2, 0), offset(START, 0.3, 0), offset(START, 0.3, 0.1)];
+    const legs = cutLegs(line, legKm);
+    expect(legs?.map((leg) => leg.length) ?? null).toEqual(positions);
+    if (legs) expect(joinLegs(legs)).toEqual(line);
+  });
+
+  it('measures a loop of a ring probe exactly as the offer measures it asked alone', async () => {
+    const points = Array.from({ length: 8 }, (_, k) => offset(START, 0.35 * Math.cos(k * 0.8), 0.35 * Math.sin(k * 0.8)));
+    const { fetcher } = townFetcher();
+    const waypoints = ringWaypoints(START, points);
+    const probe = (await fetcher(waypoints)) as { route: OsrmRoute };
+    const legs = cutLegs(routeLine(probe.route), legLengthsKm(probe.route, waypoints.length - 1)!)!;
+    expect(legs).toHaveLength(waypoints.length - 1);
+    for (const loop of ringLoops(legs.map(calcPolylineDist), points.length).filter((_, k) => k % 5 === 0)) {
+      const alone = (await fetcher(ringLoopWaypoints(START, points, loop))) as { route: OsrmRoute };
+      expect(ringLoopLine(legs, points.length, loop)).toEqual(routeLine(alone.route));
+      expect(calcPolylineDist(ringLoopLine(legs, points.length, loop))).toBeCloseTo(loop.rawKm, 9);
+    }
+  });
+});
+
 describe('learning the scale', () => {
   it('takes the median stretch over the loops that did not collapse', () => {
     const outline = loopOutline(Math.PI / 2) * 0.3;
@@ -269,13 +330,13 @@ describe('learning the scale', () => {
     };
     await searchPreciseRoute({ start: START, targetKm: 2.5, loop: true, fetcher, random: fixed(0), log: quiet });
     expect(calls.length).toBeGreaterThanOrEqual(2);
-    const meanRadius = (w: Position[]) => {
-      const radii = Array.from({ length: (w.length - 1) / 3 }, (_, k) => calcPolylineDist([START, w[1 + 3 * k]]));
-      return radii.reduce((x, y) => x + y) / radii.length;
-    };
-    // first aimed at the usual stretch of 1.3, then at the 2 measured
-    expect(meanRadius(calls[1]) / meanRadius(calls[0])).toBeGreaterThan(0.55);
-    expect(meanRadius(calls[1]) / meanRadius(calls[0])).toBeLessThan(0.75);
+    // the first probe aimed at the usual stretch of 1.3, the ring after it at the 2 measured
+    expect(isRing(calls[0])).toBe(false);
+    expect(isRing(calls[1])).toBe(true);
+    const ringRadius = calcPolylineDist([START, calls[1][1]]);
+    const atUsualStretch = 2.5 / (USUAL_LOOP_STRETCH * (2 + RING_MID_TURN));
+    expect(ringRadius / atUsualStretch).toBeGreaterThan(0.55);
+    expect(ringRadius / atUsualStretch).toBeLessThan(0.75);
   });
 });
 
@@ -328,6 +389,7 @@ describe('choosing the best attempt', () => {
   it.each<[string, MeasuredLoop, MeasuredLoop]>([
     ['the closer loop', measured(0.3, 1.26), measured(0.3, 1.3)],
     ['a clean loop within 5 % over a closer one with a spike', measured(0.3, 1.3), measured(0.3, 1.25, { spiky: true })],
+    ['a clean loop half as long again over one on target with a spike', measured(0.3, 1.9), measured(0.3, 1.25, { spiky: true })],
   ])('prefers %s', (_, better, worse) => {
     expect(loopRank(better, 1.25)).toBeLessThan(loopRank(worse, 1.25));
   });
@@ -389,7 +451,8 @@ describe('the request bound', () => {
       if (targetKm === 40 && !names) expect(calls).toHaveLength(6);
       for (const waypoints of calls) {
         expect(waypoints.length).toBeLessThanOrEqual(Math.max(bound, loop ? 4 : 3));
-        if (loop) expect((waypoints.length - 1) % 3).toBe(0);
+        // plain probes (start, A, B, start, …) or ring probes
+        if (loop) expect((waypoints.length - 1) % 3 === 0 || isRing(waypoints)).toBe(true);
       }
     }
   });

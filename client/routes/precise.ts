@@ -24,6 +24,13 @@ import {
  * search spreads candidates over bearings and radii and then refines, per bearing,
  * between the radii that fell short of the target and those that passed it.
  *
+ * Once a probe has measured loops, ring probes follow: turn points X1…Xm on a circle,
+ * asked as start, X1, start, X2, …, Xm, start, X1, X2, …, Xm, X1. Their legs join into
+ * every loop start → Xi → … → Xj → start along the ring: m × (m − 1) candidates from one
+ * request where a plain probe of as many waypoints measures m, of every length from a
+ * short sector to the whole ring. The legs are the service's own lines, so the loop's
+ * waypoints asked alone give exactly the line that was measured.
+ *
  * One waypoint off the streets fails a whole probe. The service names the first such
  * waypoint, and those before it were placed: they are asked again at once, and nothing
  * reaching as far towards the named one (a town's edge, a shore) is asked again.
@@ -68,6 +75,19 @@ export const NEIGHBOUR_TURN = 0.12;
 export const STUCK_SHARE = 0.01;
 /** Once a probe failed off the streets, radii grow at most this much past those that answered. */
 export const CAUTIOUS_REACH = 1.1;
+/** A ring probe needs at least this many turn points to be worth a request. */
+export const RING_MIN_POINTS = 6;
+/**
+ * The ring's radius: a loop out to the ring, this far round it (radians) and back is as
+ * long as the target at the learnt stretch; shorter and longer loops lie either side.
+ */
+export const RING_MID_TURN = 1;
+/** Radius factors of the ring probes, in turn, until one fails or the budget ends. */
+export const RING_FACTORS = [1, 0.75, 1.3, 0.6, 1.6] as const;
+/** Another ring is asked until a loop comes this close (rings of other radii often come closer). */
+export const RING_STOP_SHARE = 0.007;
+/** Ring loops cleaned and measured per ring probe, the shortest first from 5 % under the target. */
+export const RING_CLEAN_BUDGET = 200;
 
 // Positions of an answer closer than this to the start are a return to it (km).
 const SAME_POINT_KM = 0.001;
@@ -255,15 +275,106 @@ export function measureLoop(candidate: LoopCandidate, line: Position[], targetKm
 }
 
 /** A leftover spike ranks a loop as if it missed by this share of the target more. */
-export const SPIKY_PENALTY = 0.25;
+export const SPIKY_PENALTY = 1;
 
 /**
- * How a measured loop ranks: its error, with a leftover spike counting as a miss of 25 %
- * more, so a clean loop within a quarter of the target beats a spiky one even when that
- * one is closer; a spiky loop still beats one that is plainly the wrong length.
+ * How a measured loop ranks: its error, with a leftover spike counting as a miss of the
+ * whole target more, so any clean loop shorter than twice the target beats a spiky one;
+ * a spiky loop is offered only where no clean one was measured.
  */
-export function loopRank(loop: MeasuredLoop, targetKm: number): number {
+export function loopRank(loop: { km: number; spiky: boolean }, targetKm: number): number {
   return Math.abs(loop.km - targetKm) + (loop.spiky ? SPIKY_PENALTY * targetKm : 0);
+}
+
+/**
+ * Cuts a line into its legs by their lengths: each ends at the position whose distance
+ * along the line matches the leg's (within the service's rounding). Null when a leg's
+ * end cannot be found.
+ */
+export function cutLegs(line: Position[], legKm: readonly number[]): Position[][] | null {
+  if (line.length === 0) return null;
+  const along = new Float64Array(line.length);
+  for (let k = 1; k < line.length; k++) along[k] = along[k - 1] + haversineKm(line[k - 1], line[k]);
+  const legs: Position[][] = [];
+  let from = 0;
+  for (const km of legKm) {
+    // Each leg is measured from where the one before ended, so rounding does not add up.
+    const expected = along[from] + km;
+    const slack = CUT_SLACK_KM + CUT_SLACK_SHARE * km;
+    let cut = -1;
+    for (let k = from; k < line.length; k++) {
+      if (along[k] > expected + slack) break;
+      if (along[k] < expected - slack) continue;
+      if (cut === -1 || Math.abs(along[k] - expected) < Math.abs(along[cut] - expected)) cut = k;
+    }
+    if (cut === -1) return null;
+    legs.push(line.slice(from, cut + 1));
+    from = cut;
+  }
+  return legs;
+}
+
+/** Legs joined into one line as the service joins them: a position repeated at a joint once. */
+export function joinLegs(legs: readonly Position[][]): Position[] {
+  const line: Position[] = [];
+  for (const leg of legs) {
+    for (const p of leg) {
+      const last = line[line.length - 1];
+      if (!last || last[0] !== p[0] || last[1] !== p[1]) line.push(p);
+    }
+  }
+  return line;
+}
+
+/** Turn points a ring probe can carry within the waypoint bound (3 per point, plus 2). */
+export function ringPoints(maxWaypoints: number): number {
+  return Math.floor((maxWaypoints - 2) / 3);
+}
+
+/** A ring probe: start, X1, start, X2, …, Xm, start, X1, X2, …, Xm, X1. */
+export function ringWaypoints(start: Position, points: readonly Position[]): Position[] {
+  const list: Position[] = [start];
+  for (const p of points) list.push(p, start);
+  list.push(...points, points[0]);
+  return list;
+}
+
+/** A loop along a ring: out to point `from`, `steps` points round, and back. */
+export interface RingLoop {
+  from: number;
+  steps: number;
+  rawKm: number;
+}
+
+/**
+ * The loops a ring probe's legs make, with their lengths before cleaning. Legs: 2i out
+ * to Xi, 2i + 1 back from it, 2m the start to X1 again, then 2m + 1 + i from Xi to the next.
+ */
+export function ringLoops(legKm: readonly number[], m: number): RingLoop[] {
+  const loops: RingLoop[] = [];
+  for (let from = 0; from < m; from++) {
+    let round = 0;
+    for (let steps = 1; steps < m; steps++) {
+      round += legKm[2 * m + 1 + ((from + steps - 1) % m)];
+      loops.push({ from, steps, rawKm: legKm[2 * from] + round + legKm[2 * ((from + steps) % m) + 1] });
+    }
+  }
+  return loops;
+}
+
+/** A ring loop's line from the probe's legs, and its waypoints asked alone. */
+export function ringLoopLine(legs: readonly Position[][], m: number, loop: RingLoop): Position[] {
+  const parts = [legs[2 * loop.from]];
+  for (let s = 0; s < loop.steps; s++) parts.push(legs[2 * m + 1 + ((loop.from + s) % m)]);
+  parts.push(legs[2 * ((loop.from + loop.steps) % m) + 1]);
+  return joinLegs(parts);
+}
+
+export function ringLoopWaypoints(start: Position, points: readonly Position[], loop: RingLoop): Position[] {
+  const list: Position[] = [start];
+  for (let s = 0; s <= loop.steps; s++) list.push(points[(loop.from + s) % points.length]);
+  list.push(start);
+  return list;
 }
 
 /**
@@ -468,8 +579,77 @@ async function searchLoop(opts: PreciseSearchOptions, log: (...args: unknown[]) 
     return kept;
   };
 
+  /**
+   * Ring probes, one radius after another, until one has a loop within 0.7 % of the target,
+   * a probe fails (the ring reached past the streets: the plain probes, which find their
+   * way along the streets' end, take over) or the budget ends. 'failed' when a request failed.
+   */
+  const ringCount = ringPoints(opts.maxWaypoints ?? DEFAULT_MAX_WAYPOINTS);
+  const rings = async (): Promise<'failed' | 'good' | 'done'> => {
+    for (let probe = 0; probe < RING_FACTORS.length && result.requests < MAX_ATTEMPTS; probe++) {
+      const radius = (targetKm / (stretch * (2 + RING_MID_TURN))) * RING_FACTORS[probe];
+      // Each ring turned by half a step from the one before, so its points meet other streets.
+      const turn0 = bearing0 + (probe * Math.PI) / ringCount;
+      const points = Array.from({ length: ringCount }, (_, k) => pointAtBearing(start, radius, turn0 + (TURN * k) / ringCount)).filter(
+        (p) => !likelyOffStreets(known, p),
+      );
+      if (points.length < RING_MIN_POINTS) continue;
+      const m = points.length;
+      const waypoints = ringWaypoints(start, points);
+      result.attempts++;
+      result.requests++;
+      const answer = await fetcher(waypoints);
+      if (answer.kind === 'failed') {
+        log('request failed', answer.error);
+        result.ended = 'failed';
+        return 'failed';
+      }
+      if (answer.kind === 'noRoute') {
+        learnOffStreet(known, waypoints, answer.offStreet);
+        return 'done';
+      }
+      for (const p of waypoints) known.placed.add(p);
+      const legKm = legLengthsKm(answer.route, waypoints.length - 1);
+      const legs = legKm ? cutLegs(routeLine(answer.route), legKm) : null;
+      if (!legs) {
+        log('ring answer could not be cut');
+        return 'done';
+      }
+      // Cleaning only shortens a loop: the shortest that may still come within 5 % first.
+      const loops = ringLoops(legs.map(calcPolylineDist), m).sort((a, b) => a.rawKm - b.rawKm);
+      let first = loops.findIndex((l) => l.rawKm >= (1 - GOOD_ENOUGH) * targetKm);
+      if (first === -1) first = loops.length - 1;
+      for (let n = first; n < loops.length && n < first + RING_CLEAN_BUDGET; n++) {
+        const cleaned = cleanRouteSpikes(ringLoopLine(legs, m, loops[n]), targetKm);
+        const km = calcPolylineDist(cleaned);
+        const rank = loopRank({ km, spiky: hasTurnBack(cleaned) }, targetKm);
+        if (rank < state.bestRank) {
+          state.bestRank = rank;
+          result.best = ringLoopWaypoints(start, points, loops[n]);
+          result.bestKm = km;
+          result.bestError = Math.abs(km - targetKm);
+        }
+      }
+      // The closest of the ring's loops, not the first within 1 %: they cost nothing more.
+      if (state.bestRank < RING_STOP_SHARE * targetKm) break;
+    }
+    if (state.bestRank < PRECISE_STOP_SHARE * targetKm) {
+      result.ended = 'good';
+      return 'good';
+    }
+    return 'done';
+  };
+
+  let ringsAsked = false;
   const queue: LoopCandidate[][] = [explore(slots)];
   while (result.requests < MAX_ATTEMPTS) {
+    // Once a probe has measured loops (and taught the stretch), the rings come next; near
+    // the end of the streets (a probe failed) the plain probes are left the whole budget.
+    if (!ringsAsked && ringCount >= RING_MIN_POINTS && measured.some((m) => !m.collapsed)) {
+      ringsAsked = true;
+      if (known.off.length === 0 && failures === 0 && (await rings()) !== 'done') break;
+      if (result.requests >= MAX_ATTEMPTS) break;
+    }
     // Measured loops are refined before failed groups are tried again piece by piece;
     // after a failed probe its pieces come first.
     const usable = measured.some((m) => !m.collapsed);
