@@ -21,7 +21,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { startEntry, stopChild } from '../e2e/processes';
-import { openStore } from '../server/db';
+import { openSqliteStore } from '../server/storage/sqlite/index';
 import { hashPassword } from '../server/passwords';
 
 const USERS = 1000;
@@ -291,7 +291,7 @@ async function main(): Promise<void> {
 
 /** Users with a photo and two walks each, written straight into a new database file: far faster than the API. */
 async function populateDirectory(dbPath: string): Promise<void> {
-  openStore(dbPath).close(); // the schema, as the server makes it
+  await openSqliteStore(dbPath).close(); // the schema, as the server makes it
   const db = new Database(dbPath);
   // The seed administrator comes only into an empty table, so it is written here first.
   db.prepare(`INSERT INTO users (phone, firstName, lastName, username, password, role, isAdmin)

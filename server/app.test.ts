@@ -238,6 +238,8 @@ describe('database errors', () => {
 
   it.each<[string, string, 'INSERT' | 'UPDATE' | 'DELETE', Record<string, unknown>, string]>([
     ['register', 'users', 'INSERT', { phone: '0507777777', username: 'new' }, 'Registration database error'],
+    // The account and its session are one write: no account is left that its owner could not sign in to.
+    ['register of a session', 'sessions', 'INSERT', { phone: '0507777777', username: 'new' }, 'Registration database error'],
     ['login_phone', 'users', 'INSERT', { phone: '0507777777' }, 'Phone login database error'],
     ['login_phone of a known phone', 'users', 'UPDATE', { phone: '0501234567' }, 'Phone login database error'],
     ['login', 'users', 'UPDATE', { username: 'admin', password: 'seed-secret' }, 'Login database error'],
@@ -249,12 +251,17 @@ describe('database errors', () => {
     ['send_broadcast', 'broadcasts', 'INSERT', { message: 'hello' }, 'Broadcast database error'],
   ])('%s answers its own error text and changes nothing', async (name, table, event, body, error) => {
     const action = name.split(' ')[0];
-    s = testServer({ universalCode: UNIVERSAL_CODE });
+    const log: string[] = [];
+    s = testServer({ universalCode: UNIVERSAL_CODE, logger: { level: 'error', stream: { write: (line) => void log.push(line) } } });
     await s.phoneSession('0501234567');
     const admin = await s.adminSession();
     const before = (await s.call('get_users', undefined, { token: admin })).text;
     failWrites(s, table, event);
     expect((await s.call(action, { ...body, code: UNIVERSAL_CODE }, { token: admin })).envelope).toEqual({ success: false, data: null, error });
+    // Logged once, with its cause and the action.
+    expect(log.map((line) => JSON.parse(line) as { msg: string; action: string; err?: { message: string } })).toEqual([
+      expect.objectContaining({ msg: 'store failed', action, err: expect.objectContaining({ message: 'disk full' }) }),
+    ]);
     expect((await s.call('get_users', undefined, { token: admin })).text).toBe(before);
     expect((await s.call('get_broadcasts')).envelope.data).toEqual([]);
   });

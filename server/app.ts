@@ -5,13 +5,15 @@ import { admission } from './access';
 import { actionFor } from './actions/index';
 import type { ActionContext } from './actions/context';
 import type { AppConfig } from './config';
-import { FRESH_STANDING, NO_PERSONAL_DETAILS, openStore, StoreOpenError, type NewUser, type Store } from './db';
+import { seedUser } from './new-users';
 import { API_HEADERS, fail, FRAME_ERRORS, serializeEnvelope, type Envelope } from './envelope';
 import { asBody, asText, field, type Body } from './fields';
 import { checkerFor, LIMITS, registerLimits, tooManyAttempts, type LimitCheck } from './limits';
 import { dummyHash, hashPassword } from './passwords';
-import { issueSession, SESSION_HEADER, tokenHashOf, type Session } from './sessions';
+import { makeSession, SESSION_HEADER, tokenHashOf, type Session } from './sessions';
 import { registerClient } from './static';
+import { openStore } from './storage/open';
+import { StoreOpenError, type Store } from './storage/store';
 import { checkTimeZone, formatTime } from './time';
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
@@ -117,17 +119,32 @@ class RequestContext implements ActionContext {
     return this.caller;
   }
 
-  startSession(phone: string, byPassword: boolean): void {
-    const token = issueSession(this.store, phone, byPassword, this.config.sessionDays, this.clock());
+  newSession(phone: string, byPassword: boolean) {
+    return makeSession(phone, byPassword, this.config.sessionDays, this.clock());
+  }
+
+  sendSession(token: string): void {
     this.reply.header(SESSION_HEADER, token);
+  }
+
+  async startSession(phone: string, byPassword: boolean): Promise<void> {
+    const { token, stored } = this.newSession(phone, byPassword);
+    await this.store.createSession(stored, this.clock());
+    this.sendSession(token);
   }
 
   warn(message: string, err?: unknown): void {
     this.reply.log.warn({ err, action: this.actionName }, message);
   }
 
-  endSession(): void {
-    if (this.callerTokenHash !== null) this.store.endSession(this.callerTokenHash);
+  storeFailure(err: unknown, refusal: string): Envelope {
+    if (err instanceof StoreOpenError) throw err;
+    this.reply.log.error({ err, action: this.actionName }, 'store failed');
+    return fail(refusal);
+  }
+
+  async endSession(): Promise<void> {
+    if (this.callerTokenHash !== null) await this.store.endSession(this.callerTokenHash);
   }
 }
 
@@ -146,34 +163,32 @@ export function buildApp(config: AppConfig): FastifyInstance {
   registerLimits(app);
   let checkLimits: LimitCheck = async () => null;
 
-  let store: Store | null = null;
+  let store: Promise<Store> | null = null;
   // Opened on first use and kept for the life of the process; a failed open is tried again next request.
-  const getStore = (): Store => (store ??= openStore(config.dbPath));
+  const getStore = (): Promise<Store> => {
+    if (store) return store;
+    const opening = openStore(config);
+    store = opening;
+    opening.catch(() => {
+      if (store === opening) store = null;
+    });
+    return opening;
+  };
   app.addHook('onClose', async () => {
-    store?.close();
+    const open = store;
     store = null;
+    await open?.then((db) => db.close(), () => undefined);
   });
 
   let seedPassword: Promise<string | null> | null = null;
   const seed = async (db: Store) => {
     const { password } = config.admin;
-    seedPassword ??= password ? hashPassword(password) : Promise.resolve(null);
-    const seed: NewUser = {
-      phone: config.admin.phone,
-      firstName: config.admin.firstName,
-      lastName: config.admin.lastName,
-      username: config.admin.username,
-      password: await seedPassword,
-      ...NO_PERSONAL_DETAILS,
-      role: 'admin',
-      visible: null,
-      photo: null,
-      ...FRESH_STANDING,
-      lastSeen: null,
-      registrationDate: nowText(),
-      isAdmin: 1,
-    };
-    db.seedIfEmpty(seed);
+    const hashing = (seedPassword ??= password ? hashPassword(password) : Promise.resolve(null));
+    // A failed hash is not kept: the next request that needs the seed tries again.
+    hashing.catch(() => {
+      if (seedPassword === hashing) seedPassword = null;
+    });
+    await db.seedIfEmpty(seedUser(config.admin, await hashing, nowText()));
   };
 
   if (!config.admin.password) {
@@ -199,9 +214,9 @@ export function buildApp(config: AppConfig): FastifyInstance {
 
   const handleApi = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method === 'OPTIONS') return reply.code(200).headers(API_HEADERS).send();
-    const db = getStore();
+    const db = await getStore();
     const tokenHash = tokenHashOf(request.headers.authorization);
-    const state = db.requestState(tokenHash, now());
+    const state = await db.requestState(tokenHash, now());
     if (!state.anyUser) await seed(db);
 
     const query = request.query as Record<string, unknown>;
@@ -212,12 +227,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
     const raw =
       typeof request.body === 'string' ? request.body : request.method === 'GET' ? await readGetBody(request) : '';
     const parsed = parseBody(raw);
-    const found = state.session;
-    const session: Session | null = found && {
-      phone: found.phone,
-      byPassword: found.byPassword === 1,
-      isAdmin: Number(found.isAdmin) === 1,
-    };
+    const session: Session | null = state.session;
     const body = asBody(parsed);
     const ctx = new RequestContext(body, parsed, raw, db, config, now, session, tokenHash, reply, name);
     let envelope: Envelope;

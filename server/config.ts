@@ -16,6 +16,8 @@ export interface SeedAdmin {
 
 export interface AppConfig {
   dbPath: string;
+  /** `postgres://…`: PostgreSQL instead of the SQLite file at `dbPath`. */
+  databaseUrl?: string | null;
   timeZone: string;
   admin: SeedAdmin;
   sessionDays: number;
@@ -99,6 +101,13 @@ function trustProxy(value: string | undefined): boolean | string {
   return given; // addresses or CIDR ranges of the proxies, comma-separated
 }
 
+function databaseUrl(value: string | undefined): string | null {
+  const given = value?.trim() ?? '';
+  if (given === '') return null;
+  if (!/^postgres(ql)?:\/\//i.test(given)) throw new Error('VELUNDA_DATABASE_URL must be a postgres:// address');
+  return given;
+}
+
 export function readListenConfig(env: Env): ListenConfig {
   const raw = env.PORT?.trim();
   const port = raw ? Number(raw) : 8080;
@@ -109,6 +118,7 @@ export function readListenConfig(env: Env): ListenConfig {
 export function readAppConfig(env: Env, cwd = process.cwd()): AppConfig {
   return {
     dbPath: path.resolve(cwd, text(env.VELUNDA_DB, 'velunda.db')),
+    databaseUrl: databaseUrl(env.VELUNDA_DATABASE_URL),
     timeZone: text(env.VELUNDA_TZ?.trim(), 'UTC'),
     admin: {
       phone: text(env.VELUNDA_ADMIN_PHONE, DEFAULT_ADMIN.phone),

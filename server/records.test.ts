@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openStore } from './db';
+import { openSqliteStore } from './storage/sqlite/index';
 import { encodeUser, encodeUserText } from './records';
 
 /** Column values as a hand-edited or older file may hold them, beside what the actions write. */
@@ -22,21 +22,21 @@ const ROWS: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
 describe('directory records as text', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'velunda-records-'));
   const file = path.join(dir, 'velunda.db');
-  const store = openStore(file);
+  const store = openSqliteStore(file);
   const raw = new Database(file);
   afterAll(() => {
     raw.close();
-    store.close();
+    void store.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(ROWS)('match the decoded record for %s', (name, values) => {
+  it.each(ROWS)('match the decoded record for %s', async (name, values) => {
     raw.prepare("INSERT INTO users (phone, password) VALUES (?, 'secret')").run(name);
     for (const [column, value] of Object.entries(values)) {
       raw.prepare(`UPDATE users SET ${column} = ? WHERE phone = ?`).run(value, name);
     }
-    const row = store.directoryPage(0, 1000).find((r) => r[0] === name)!;
-    const record = encodeUser(store.userByPhone(name)!);
+    const row = (await store.directoryPage(null, 1000)).entries.find((entry) => entry.values[0] === name)!;
+    const record = encodeUser((await store.userByPhone(name))!);
     expect(JSON.parse(encodeUserText(row))).toEqual(record);
     expect(Object.keys(JSON.parse(encodeUserText(row)))).toEqual(Object.keys(record));
     expect(JSON.parse(encodeUserText(row, 0))).toEqual({ ...record, active: 0 });

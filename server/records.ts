@@ -3,13 +3,11 @@ import type { BroadcastRecord } from '../common/records';
 import { readReal, readWhole } from './fields';
 import {
   ANSWERED_COLUMNS,
-  DIRECTORY_BADGES_VALID,
-  DIRECTORY_HISTORY_VALID,
   type AnsweredColumn,
   type BroadcastRow,
-  type DirectoryRow,
+  type DirectoryEntry,
   type UserRow,
-} from './db';
+} from './storage/store';
 
 type Kind = 'text' | 'whole' | 'real' | 'json';
 
@@ -60,17 +58,18 @@ const ACTIVE = ANSWERED_COLUMNS.indexOf('active');
 export const DIRECTORY_LAST_SEEN = ANSWERED_COLUMNS.indexOf('lastSeen');
 
 /**
- * The same record as `encodeUser`, as JSON text. Stored JSON that SQLite found valid is pasted as it is
+ * The same record as `encodeUser`, as JSON text. Stored JSON that the store found valid is pasted as it is
  * instead of being decoded and encoded again: that is most of the work of a directory of long histories.
  */
-export function encodeUserText(row: DirectoryRow, active?: number): string {
+export function encodeUserText(entry: DirectoryEntry, active?: number): string {
+  const row = entry.values;
   let text = '{';
   for (let i = 0; i < USER_COLUMNS.length; i += 1) {
     const [name, kind] = USER_COLUMNS[i];
     const value = row[i];
     text += MEMBER_PREFIXES[i];
     if (i === ACTIVE && active !== undefined) text += String(active);
-    else if (kind === 'json' && row[name === 'badges' ? DIRECTORY_BADGES_VALID : DIRECTORY_HISTORY_VALID] === 1) text += value;
+    else if (kind === 'json' && (name === 'badges' ? entry.badgesIsJson : entry.historyIsJson)) text += value;
     else text += JSON.stringify(encodeValue(value, kind));
   }
   return `${text}}`;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION } from './db';
+import { SCHEMA_VERSION } from './storage/sqlite/schema';
 import { hashToken } from './sessions';
 import { ADMIN_PHONE, START_MS, testServer, type TestServer } from './testing';
 
@@ -81,9 +81,13 @@ function unnumberedFile(file: string): void {
 }
 
 /** Every stored row and the version, as one comparable text. */
+/** The rows as the old schema had them: columns added by later steps are left out, and checked on their own. */
 function contents(file: string): { rows: string; version: unknown; schema: string } {
   const db = new Database(file);
-  const all = (table: string) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+  const all = (table: string) =>
+    (db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all() as Record<string, unknown>[]).map(
+      ({ registrationOrder: _added, ...row }) => row,
+    );
   const rows = JSON.stringify(['users', 'broadcasts', 'sessions', 'sqlite_sequence'].map(all));
   const schema = JSON.stringify(db.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY name').all());
   const version = db.pragma('user_version', { simple: true });
@@ -118,6 +122,10 @@ describe('a database file from before numbered schema steps', () => {
     const upgraded = contents(file);
     expect(upgraded.version).toBe(SCHEMA_VERSION);
     expect(upgraded.rows).toBe(before.rows);
+    // The users keep their order: it decides "the first of this name" and the directory's order.
+    const ordered = new Database(file);
+    expect(ordered.prepare('SELECT registrationOrder FROM users ORDER BY rowid').pluck().all()).toEqual([1, 2, 3]);
+    ordered.close();
     const bytes = readFileSync(file);
 
     s = testServer({}, dir);

@@ -4,7 +4,7 @@
  */
 import { hash, randomBytes } from 'node:crypto';
 import { SESSION_HEADER } from '../common/session';
-import type { Store } from './db';
+import type { NewSession } from './storage/store';
 
 export { SESSION_HEADER };
 const DAY_MS = 86_400_000;
@@ -23,11 +23,13 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-/** Stores a new session and answers its token (256 random bits). */
-export function issueSession(store: Store, phone: string, byPassword: boolean, days: number, now: number): string {
+/** A new session's token (256 random bits) and what the store keeps of it. */
+export function makeSession(phone: string, byPassword: boolean, days: number, now: number): { token: string; stored: NewSession } {
   const token = randomBytes(32).toString('base64url');
-  store.createSession(hashToken(token), phone, now + days * DAY_MS, byPassword, now, SESSIONS_PER_USER);
-  return token;
+  return {
+    token,
+    stored: { tokenHash: hashToken(token), phone, expiresAt: now + days * DAY_MS, byPassword, keep: SESSIONS_PER_USER },
+  };
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or null. */

@@ -1,4 +1,5 @@
-import { lastFour, type UserRecord } from '../../common/records';
+import { FRESH_STANDING, PHONE_SIGN_IN, phoneSignInNames, REGISTER_DEFAULTS } from '../../common/new-users';
+import type { UserRecord } from '../../common/records';
 import { toEnglishDigits } from '../shell/i18n';
 
 /** Typed in place of a phone number, these lead to the administrator's sign-in. */
@@ -51,26 +52,17 @@ export function localAdminRecord(): UserRecord {
 
 /** The record a sign-in makes on the device when the server cannot answer and the cache has none. */
 export function offlineSignInRecord(phone: string, now: number = Date.now()): UserRecord {
-  const tail = lastFour(phone);
   const stamp = new Date(now).toISOString();
+  const { firstName: _first, lastName: _last, ...profile } = REGISTER_DEFAULTS;
   return {
     phone,
-    firstName: 'User',
-    lastName: tail,
-    username: `user_${tail}`,
-    age: 25,
-    gender: 'male',
-    physicalStatus: 'healthy',
-    walkingInterest: 'both',
-    partnerPref: 'any',
-    walkingStyle: 'Social',
-    role: 'tourist',
-    visible: 'show',
-    photo: '',
-    coins: 0,
-    badges: [],
+    ...phoneSignInNames(phone),
+    ...profile,
+    ...PHONE_SIGN_IN,
+    coins: FRESH_STANDING.coins,
+    badges: [...FRESH_STANDING.badges],
     history: [],
-    score: 5.0,
+    score: FRESH_STANDING.score,
     lastSeen: stamp,
     registrationDate: stamp,
     isAdmin: 0,

@@ -1,9 +1,9 @@
 /** Account actions: request_code, register, login_phone, login, logout, update_profile, update_location. */
-import { lastFour } from '../../common/records';
 import { CODE_REFUSAL, type CodeRequestAnswer } from '../../common/sign-in';
 import { BOUNDS, BOUND_ERRORS, phoneRefusal, profileRefusal as boundsRefusal } from '../bounds';
 import { CODE_ATTEMPTS, CODE_LIFETIME_MS, codeHash, deliverCode, makeCode, sameCode } from '../codes';
-import { FRESH_STANDING, NO_PERSONAL_DETAILS, type NewUser, type ProfileChange, type UserRow } from '../db';
+import { phoneSignInUser, registeredUser, type RegisterProfile } from '../new-users';
+import type { ProfileChange, UserRow } from '../storage/store';
 import { fail, ok } from '../envelope';
 import { asText, field, givenText, isGiven, readReal, readWhole, type Body } from '../fields';
 import { dummyHash, hashPassword, passwordMatches, sameText } from '../passwords';
@@ -45,20 +45,17 @@ const clip = (text: string) => (text.length > DUMP_LIMIT ? `${text.slice(0, DUMP
 
 const text = (body: Body, name: string) => asText(field(body, name)) ?? '';
 
-function profileText(body: Body, name: string, fallback: string): string {
-  return givenText(body, name) ?? fallback;
-}
 
 /**
  * Whether the body's `code` proves the phone: the configured universal code, or the phone's live code,
  * which this uses up (a wrong one spends one of its attempts).
  */
-function codeProvesPhone(ctx: ActionContext, phone: string): boolean {
+async function codeProvesPhone(ctx: ActionContext, phone: string): Promise<boolean> {
   const code = text(ctx.body, 'code').trim();
   if (code === '') return false;
   const universal = ctx.config.universalCode;
   if (universal && sameText(code, universal)) return true;
-  return ctx.store.takeCode(phone, ctx.now(), (stored) => sameCode(stored, phone, code)) === 'taken';
+  return (await ctx.store.takeCode(phone, ctx.now(), (stored) => sameCode(stored, phone, code))) === 'taken';
 }
 
 export const requestCode: Action = async (ctx) => {
@@ -70,10 +67,10 @@ export const requestCode: Action = async (ctx) => {
   const code = makeCode();
   const stored = codeHash(phone, code);
   try {
-    if (!webhook && store.holdsPassword(phone)) return fail(ACCOUNT_ERRORS.codeNotShown);
-    store.putCode(phone, stored, ctx.now() + CODE_LIFETIME_MS, CODE_ATTEMPTS, ctx.now());
-  } catch {
-    return fail(ACCOUNT_ERRORS.codeDb);
+    if (!webhook && (await store.holdsPassword(phone))) return fail(ACCOUNT_ERRORS.codeNotShown);
+    await store.putCode(phone, stored, ctx.now() + CODE_LIFETIME_MS, CODE_ATTEMPTS, ctx.now());
+  } catch (err) {
+    return ctx.storeFailure(err, ACCOUNT_ERRORS.codeDb);
   }
   const answer: CodeRequestAnswer = { delivery: 'shown', code, expiresInSeconds: CODE_LIFETIME_MS / 1000 };
   if (!webhook) return ok(answer);
@@ -81,12 +78,8 @@ export const requestCode: Action = async (ctx) => {
     await deliverCode(webhook, phone, code);
   } catch (err) {
     ctx.warn('SMS delivery failed', err);
-    // Nobody received it, so nobody may use it.
-    try {
-      store.dropCode(phone, stored);
-    } catch {
-      // it expires within minutes anyway
-    }
+    // Nobody received it, so nobody may use it; if this fails too, it expires within minutes anyway.
+    await store.dropCode(phone, stored).catch((dropErr: unknown) => ctx.warn('unsent code not dropped', dropErr));
     return fail(ACCOUNT_ERRORS.codeNotSent);
   }
   return ok({ delivery: 'sms', expiresInSeconds: answer.expiresInSeconds } satisfies CodeRequestAnswer);
@@ -102,87 +95,51 @@ export const register: Action = async (ctx) => {
     boundsRefusal(body, PROFILE_TEXT_FIELDS) ??
     (password !== null && password.length > BOUNDS.passwordChars ? BOUND_ERRORS.password : null);
   if (bound) return fail(bound);
-  // Cheap early refusals; the transaction below checks again so two racing registrations cannot both land.
-  if (store.userByPhone(phone)) return fail(ACCOUNT_ERRORS.phoneTaken);
-  if (store.usersByUsername(username).length > 0) return fail(ACCOUNT_ERRORS.usernameTaken);
-  // A phone is claimed only by whoever holds it, or anyone could make the account its owner later signs in to.
   try {
-    if (!codeProvesPhone(ctx, phone)) return fail(ACCOUNT_ERRORS.codeRefused);
-  } catch {
-    return fail(ACCOUNT_ERRORS.registerDb);
+    // Cheap early refusals; the transaction below checks again so two racing registrations cannot both land.
+    if (await store.userByPhone(phone)) return fail(ACCOUNT_ERRORS.phoneTaken);
+    if (await store.usernameTaken(username)) return fail(ACCOUNT_ERRORS.usernameTaken);
+    // A phone is claimed only by whoever holds it, or anyone could make the account its owner later signs in to.
+    if (!(await codeProvesPhone(ctx, phone))) return fail(ACCOUNT_ERRORS.codeRefused);
+  } catch (err) {
+    return ctx.storeFailure(err, ACCOUNT_ERRORS.registerDb);
   }
 
   const now = ctx.nowText();
   const ageValue = field(body, 'age');
+  const profile: Partial<RegisterProfile> = { age: isGiven(ageValue) ? readWhole(ageValue) : undefined };
+  for (const name of PROFILE_TEXT_FIELDS) {
+    if (name !== 'username') profile[name] = givenText(body, name) ?? undefined;
+  }
   let outcome;
+  const session = ctx.newSession(phone, false);
   try {
-    const user: NewUser = {
-      phone,
-      firstName: profileText(body, 'firstName', ''),
-      lastName: profileText(body, 'lastName', ''),
-      username,
-      password: password ? await hashPassword(password) : '',
-      age: isGiven(ageValue) ? readWhole(ageValue) : 25,
-      gender: profileText(body, 'gender', 'male'),
-      physicalStatus: profileText(body, 'physicalStatus', 'healthy'),
-      walkingInterest: profileText(body, 'walkingInterest', 'both'),
-      partnerPref: profileText(body, 'partnerPref', 'any'),
-      walkingStyle: profileText(body, 'walkingStyle', 'Social'),
-      role: profileText(body, 'role', 'local'),
-      visible: profileText(body, 'visible', 'show'),
-      photo: profileText(body, 'photo', ''),
-      ...FRESH_STANDING,
-      lastSeen: now,
-      registrationDate: now,
-      isAdmin: 0,
-    };
-    outcome = store.register(user);
-  } catch {
-    return fail(ACCOUNT_ERRORS.registerDb);
+    const user = registeredUser(phone, username, password ? await hashPassword(password) : '', profile, now);
+    outcome = await store.register(user, session.stored, ctx.now());
+  } catch (err) {
+    return ctx.storeFailure(err, ACCOUNT_ERRORS.registerDb);
   }
   if ('taken' in outcome) {
     return fail(outcome.taken === 'phone' ? ACCOUNT_ERRORS.phoneTaken : ACCOUNT_ERRORS.usernameTaken);
   }
-  if (!outcome.row) return fail(ACCOUNT_ERRORS.registerDb);
-  ctx.startSession(phone, false);
+  ctx.sendSession(session.token);
   return ok(encodeUser(outcome.row));
 };
 
-export const loginPhone: Action = (ctx) => {
+export const loginPhone: Action = async (ctx) => {
   const { body, store } = ctx;
   const phone = text(body, 'phone');
   const tooLong = phoneRefusal(body);
   if (tooLong) return fail(tooLong);
+  let row: UserRow;
   try {
-    if (!codeProvesPhone(ctx, phone)) return fail(ACCOUNT_ERRORS.codeRefused);
-  } catch {
-    return fail(ACCOUNT_ERRORS.phoneLoginDb);
+    if (!(await codeProvesPhone(ctx, phone))) return fail(ACCOUNT_ERRORS.codeRefused);
+    const now = ctx.nowText();
+    ({ row } = await store.phoneLogin(phone, now, () => phoneSignInUser(phone, now)));
+    await ctx.startSession(phone, false);
+  } catch (err) {
+    return ctx.storeFailure(err, ACCOUNT_ERRORS.phoneLoginDb);
   }
-  const now = ctx.nowText();
-  const tail = lastFour(phone);
-  let row: UserRow | undefined;
-  try {
-    ({ row } = store.phoneLogin(phone, now, () => ({
-      phone,
-      firstName: 'User',
-      lastName: tail,
-      username: `user_${tail}`,
-      password: null,
-      ...NO_PERSONAL_DETAILS,
-      role: 'tourist',
-      visible: 'show',
-      photo: null,
-      ...FRESH_STANDING,
-      lastSeen: now,
-      registrationDate: now,
-      isAdmin: 0,
-    })));
-  } catch {
-    return fail(ACCOUNT_ERRORS.phoneLoginDb);
-  }
-  // Never a success without a record.
-  if (!row) return fail(ACCOUNT_ERRORS.phoneLoginDb);
-  ctx.startSession(phone, false);
   return ok(encodeUser(row));
 };
 
@@ -197,28 +154,28 @@ export const login: Action = async (ctx) => {
   if (given.length > BOUNDS.passwordChars) return fail(ACCOUNT_ERRORS.loginIncorrect);
   let candidate: UserRow | undefined;
   try {
-    candidate = store.passwordUserByUsername(text(body, 'username'));
-  } catch {
-    return fail(ACCOUNT_ERRORS.loginDb);
+    candidate = await store.passwordUserByUsername(text(body, 'username'));
+  } catch (err) {
+    return ctx.storeFailure(err, ACCOUNT_ERRORS.loginDb);
   }
   const matches = await passwordMatches(candidate ? candidate.password : await dummyHash(), given);
   const match = candidate && matches ? candidate : undefined;
   if (!match) return fail(ACCOUNT_ERRORS.loginIncorrect);
   try {
-    store.touchUser(match.phone, ctx.nowText());
-  } catch {
-    return fail(ACCOUNT_ERRORS.loginDb);
+    await store.touchUser(match.phone, ctx.nowText());
+    await ctx.startSession(match.phone, true);
+  } catch (err) {
+    return ctx.storeFailure(err, ACCOUNT_ERRORS.loginDb);
   }
-  ctx.startSession(match.phone, true);
   return ok(encodeUser(match));
 };
 
 /** Ends the caller's session; without one there is nothing to end, which is no failure either. */
-export const logout: Action = (ctx) => {
+export const logout: Action = async (ctx) => {
   try {
-    ctx.endSession();
-  } catch {
-    return fail(ACCOUNT_ERRORS.logoutDb);
+    await ctx.endSession();
+  } catch (err) {
+    return ctx.storeFailure(err, ACCOUNT_ERRORS.logoutDb);
   }
   return ok('Signed out');
 };
@@ -229,7 +186,7 @@ export function profileRefusal(ctx: ActionContext): string {
   return `${ACCOUNT_ERRORS.profileInvalid}${clip(dump)}, Raw: ${clip(ctx.raw)}`;
 }
 
-export const updateProfile: Action = (ctx) => {
+export const updateProfile: Action = async (ctx) => {
   const { body, store } = ctx;
   const phone = text(body, 'phone');
   const bound = boundsRefusal(body, PROFILE_TEXT_FIELDS);
@@ -239,27 +196,27 @@ export const updateProfile: Action = (ctx) => {
   for (const name of PROFILE_TEXT_FIELDS) change[name] = givenText(body, name);
   let row: UserRow | undefined;
   try {
-    row = store.updateProfile(phone, change, ctx.nowText());
-  } catch {
-    return fail(ACCOUNT_ERRORS.profileFailed);
+    row = await store.updateProfile(phone, change, ctx.nowText());
+  } catch (err) {
+    return ctx.storeFailure(err, ACCOUNT_ERRORS.profileFailed);
   }
   if (!row) return fail(`User ${phone} not found in centralized database after update execution.`);
   return ok(encodeUser(row));
 };
 
-export const updateLocation: Action = (ctx) => {
+export const updateLocation: Action = async (ctx) => {
   const { body, store } = ctx;
   const phone = text(body, 'phone');
   try {
-    store.updateLocation(
+    await store.updateLocation(
       phone,
       readReal(field(body, 'lat')),
       readReal(field(body, 'lng')),
       readWhole(field(body, 'active')),
       ctx.nowText(),
     );
-  } catch {
-    return fail(ACCOUNT_ERRORS.checkInDb);
+  } catch (err) {
+    return ctx.storeFailure(err, ACCOUNT_ERRORS.checkInDb);
   }
   return ok('Checked-in successfully');
 };

@@ -1,5 +1,5 @@
 /** Directory, administration and broadcast actions. */
-import { DIRECTORY_ROWID, type DirectoryRow, type Store } from '../db';
+import type { DirectoryPage, Store } from '../storage/store';
 import { fail, JsonList, ok } from '../envelope';
 import { asText, field } from '../fields';
 import { DIRECTORY_LAST_SEEN, encodeBroadcast, encodeUserText } from '../records';
@@ -33,55 +33,57 @@ export const DIRECTORY_PAGE_ROWS = 25;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * The directory page by page in table order, each record encoded as it is reached. Between pages the
+ * The directory page by page in registration order, each record encoded as it is reached. Between pages the
  * other requests get their turn, so a long directory never holds them up.
  */
-async function* directoryRecords(store: Store, firstPage: DirectoryRow[], now: number): AsyncGenerator<string> {
+async function* directoryRecords(store: Store, firstPage: DirectoryPage, now: number): AsyncGenerator<string> {
   let page = firstPage;
   for (;;) {
-    for (const row of page) yield encodeUserText(row, heardRecently(row[DIRECTORY_LAST_SEEN], now) ? undefined : 0);
-    if (page.length < DIRECTORY_PAGE_ROWS) return;
+    for (const entry of page.entries) {
+      yield encodeUserText(entry, heardRecently(entry.values[DIRECTORY_LAST_SEEN], now) ? undefined : 0);
+    }
+    if (page.next === null) return;
     await nextTurn();
-    page = store.directoryPage(Number(page[page.length - 1][DIRECTORY_ROWID]), DIRECTORY_PAGE_ROWS);
+    page = await store.directoryPage(page.next, DIRECTORY_PAGE_ROWS);
   }
 }
 
-export const getUsers: Action = (ctx) => {
+export const getUsers: Action = async (ctx) => {
   const now = ctx.now();
   // The first page is read before the answer starts, so a database that cannot be read still gets an envelope.
-  const firstPage = ctx.store.directoryPage(0, DIRECTORY_PAGE_ROWS);
+  const firstPage = await ctx.store.directoryPage(null, DIRECTORY_PAGE_ROWS);
   return ok(new JsonList(directoryRecords(ctx.store, firstPage, now)));
 };
 
-export const deleteUser: Action = (ctx) => {
+export const deleteUser: Action = async (ctx) => {
   try {
-    ctx.store.deleteUser(asText(field(ctx.body, 'phone')) ?? '');
-  } catch {
-    return fail(ADMIN_ERRORS.deleteDb);
+    await ctx.store.deleteUser(asText(field(ctx.body, 'phone')) ?? '');
+  } catch (err) {
+    return ctx.storeFailure(err, ADMIN_ERRORS.deleteDb);
   }
   return ok('User deleted');
 };
 
-export const toggleAdmin: Action = (ctx) => {
+export const toggleAdmin: Action = async (ctx) => {
   let role: string | undefined;
   try {
-    role = ctx.store.toggleAdmin(asText(field(ctx.body, 'phone')) ?? '', ctx.nowText(), (current) =>
+    role = await ctx.store.toggleAdmin(asText(field(ctx.body, 'phone')) ?? '', ctx.nowText(), (current) =>
       current === 'admin' ? 'user' : 'admin',
     );
-  } catch {
-    return fail(ADMIN_ERRORS.toggleDb);
+  } catch (err) {
+    return ctx.storeFailure(err, ADMIN_ERRORS.toggleDb);
   }
   return role === undefined ? fail(ADMIN_ERRORS.toggleNotFound) : ok(role);
 };
 
-export const sendBroadcast: Action = (ctx) => {
+export const sendBroadcast: Action = async (ctx) => {
   try {
-    ctx.store.addBroadcast(asText(field(ctx.body, 'message')), ctx.nowText());
-  } catch {
-    return fail(ADMIN_ERRORS.broadcastDb);
+    await ctx.store.addBroadcast(asText(field(ctx.body, 'message')), ctx.nowText());
+  } catch (err) {
+    return ctx.storeFailure(err, ADMIN_ERRORS.broadcastDb);
   }
   return ok('Broadcast created');
 };
 
-export const getBroadcasts: Action = (ctx) =>
-  ok(ctx.store.latestBroadcasts(BROADCAST_LIMIT).map(encodeBroadcast));
+export const getBroadcasts: Action = async (ctx) =>
+  ok((await ctx.store.latestBroadcasts(BROADCAST_LIMIT)).map(encodeBroadcast));

@@ -1,6 +1,6 @@
 /** What every action receives, and how an entry of the action table declares who may call it. */
 import type { AppConfig } from '../config';
-import type { Store } from '../db';
+import type { NewSession, Store } from '../storage/store';
 import type { Envelope } from '../envelope';
 import type { Body } from '../fields';
 import type { Session } from '../sessions';
@@ -20,9 +20,15 @@ export interface ActionContext {
   /** The caller's session from `Authorization: Bearer`, looked up with the request. */
   session(): Session | null;
   /** Creates a session for `phone` and sends its token with this answer. */
-  startSession(phone: string, byPassword: boolean): void;
+  startSession(phone: string, byPassword: boolean): Promise<void>;
+  /** A session made but not stored yet, for an action that stores it in its own transaction. */
+  newSession(phone: string, byPassword: boolean): { token: string; stored: NewSession };
+  /** Sends the token of a session the action has stored. */
+  sendSession(token: string): void;
   /** Ends the session this request came with, if any. */
-  endSession(): void;
+  endSession(): Promise<void>;
+  /** Logs a store failure once, with its cause, and answers the action's refusal text. */
+  storeFailure(err: unknown, refusal: string): Envelope;
   /** A warning in the server log, tied to this request. */
   warn(message: string, err?: unknown): void;
 }

@@ -1,6 +1,6 @@
 /** save_walk: the walk log and its rewards. */
 import { historyText, walkRefusal } from '../bounds';
-import type { RewardState, UserRow } from '../db';
+import type { RewardState, UserRow } from '../storage/store';
 import { fail, ok } from '../envelope';
 import { asText, field, readReal, readWhole } from '../fields';
 import { decodeJson, encodeUser } from '../records';
@@ -57,7 +57,7 @@ export function isStoredWalk(stored: RewardState, walk: unknown): boolean {
   return asList(decodeJson(stored.history)).some((entry) => walkId(entry) === id);
 }
 
-export const saveWalk: Action = (ctx) => {
+export const saveWalk: Action = async (ctx) => {
   const { body, store } = ctx;
   const phone = asText(field(body, 'phone')) ?? '';
   const walk = field(body, 'walk');
@@ -65,9 +65,9 @@ export const saveWalk: Action = (ctx) => {
   if (refusal) return fail(refusal);
   let row: UserRow | undefined;
   try {
-    row = store.saveWalk(phone, ctx.nowText(), (stored) => (isStoredWalk(stored, walk) ? null : applyWalk(stored, walk)));
-  } catch {
-    return fail(WALK_ERRORS.failed);
+    row = await store.saveWalk(phone, ctx.nowText(), (stored) => (isStoredWalk(stored, walk) ? null : applyWalk(stored, walk)));
+  } catch (err) {
+    return ctx.storeFailure(err, WALK_ERRORS.failed);
   }
   if (!row) return fail(WALK_ERRORS.notFound);
   return ok(encodeUser(row));

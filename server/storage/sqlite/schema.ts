@@ -1,0 +1,87 @@
+/**
+ * The SQLite schema as numbered steps: a file at `user_version` n takes steps n+1 onwards, in one transaction,
+ * and is then at the newest. To change the schema, append a step here and the step of the same number for
+ * PostgreSQL; never edit one that databases may already have. Step 1 is the schema files had before they were
+ * numbered (user_version 0 with the tables present): its IF NOT EXISTS lets such a file take it without change.
+ */
+import type Database from 'better-sqlite3';
+
+export const SQLITE_STEPS: readonly string[] = [
+  /* 1 */ `
+CREATE TABLE IF NOT EXISTS users (
+  phone TEXT PRIMARY KEY,
+  firstName TEXT,
+  lastName TEXT,
+  username TEXT,
+  password TEXT,
+  age INTEGER,
+  gender TEXT,
+  physicalStatus TEXT,
+  walkingInterest TEXT,
+  partnerPref TEXT,
+  walkingStyle TEXT,
+  role TEXT,
+  visible TEXT,
+  photo TEXT,
+  coins INTEGER DEFAULT 0,
+  badges TEXT DEFAULT '[]',
+  history TEXT DEFAULT '[]',
+  score REAL DEFAULT 5.0,
+  lat REAL DEFAULT 25.2048,
+  lng REAL DEFAULT 55.2708,
+  active INTEGER DEFAULT 0,
+  lastSeen TEXT,
+  registrationDate TEXT,
+  isAdmin INTEGER DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS broadcasts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  message TEXT,
+  timestamp TEXT
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  tokenHash TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  expiresAt INTEGER NOT NULL,
+  byPassword INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sessions_by_phone ON sessions (phone);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expiresAt);
+`,
+  /* 2 */ `
+CREATE TABLE sign_in_codes (
+  phone TEXT PRIMARY KEY,
+  codeHash TEXT NOT NULL,
+  expiresAt INTEGER NOT NULL,
+  attemptsLeft INTEGER NOT NULL
+);
+CREATE INDEX sign_in_codes_by_expiry ON sign_in_codes (expiresAt);
+`,
+  /* 3: registration order as a column of its own (it decides "the first user of this name" and the directory's
+     order, and must survive a copy to another engine). */ `
+ALTER TABLE users ADD COLUMN registrationOrder INTEGER;
+UPDATE users SET registrationOrder = rowid;
+CREATE UNIQUE INDEX users_by_registration ON users (registrationOrder);
+CREATE INDEX users_by_username ON users (username);
+CREATE TRIGGER users_registration_order AFTER INSERT ON users WHEN NEW.registrationOrder IS NULL BEGIN
+  UPDATE users SET registrationOrder = (SELECT COALESCE(MAX(registrationOrder), 0) + 1 FROM users)
+  WHERE phone = NEW.phone;
+END;
+`,
+];
+
+export const SCHEMA_VERSION = SQLITE_STEPS.length;
+
+/** Brings the file up to `SCHEMA_VERSION`; a file already there is only read. */
+export function upgradeSchema(db: Database.Database): void {
+  const versionOf = () => db.pragma('user_version', { simple: true }) as number;
+  if (versionOf() === SCHEMA_VERSION) return;
+  // Immediate, so two processes opening an old file at once cannot both run the same step.
+  db.transaction(() => {
+    const from = versionOf();
+    // A later server wrote this file: its steps may mean things this one would get wrong.
+    if (from > SCHEMA_VERSION) throw new Error(`schema version ${from} is newer than this server's (${SCHEMA_VERSION})`);
+    for (const step of SQLITE_STEPS.slice(from)) db.exec(step);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
