@@ -9,7 +9,7 @@ export function accessRefusal(access: Access, ctx: ActionContext): Envelope | nu
   if (access === 'anyone') return null;
   const session = ctx.session();
   if (!session) return fail(FRAME_ERRORS.signInRequired);
-  if (isAdminSession(session)) return null;
+  if (access === 'session' || isAdminSession(session)) return null;
   if (access === 'admin') return fail(FRAME_ERRORS.adminRequired);
   // Judged before the phone is looked up, so a refusal tells nothing about whether that user exists.
   return session.phone === (asText(field(ctx.body, 'phone')) ?? '') ? null : fail(FRAME_ERRORS.otherUser);

@@ -9,6 +9,7 @@ import { seedUser } from './new-users';
 import { API_HEADERS, fail, FRAME_ERRORS, serializeEnvelope, type Envelope } from './envelope';
 import { asBody, asText, field, type Body } from './fields';
 import { checkerFor, LIMITS, registerLimits, tooManyAttempts, type LimitCheck } from './limits';
+import { registerEvents } from './events';
 import { dummyHash, hashPassword } from './passwords';
 import { makeSession, SESSION_HEADER, tokenHashOf, type Session } from './sessions';
 import { registerClient } from './static';
@@ -271,6 +272,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
     for (const url of API_PATHS) api.all(url, handleApi);
   });
 
+  registerEvents(app, { store: getStore, now });
   app.register(async (client) => registerClient(client, config));
   return app;
 }

@@ -45,11 +45,12 @@ export interface RequiredFields<Fields extends readonly string[] = readonly stri
  * One entry of the action table. The frame refuses a missing field first, then a caller the access does not
  * admit, and only then runs the action, so `run` never repeats either check.
  * - `anyone`: no session needed.
+ * - `session`: any live session; the action acts for the session's own user.
  * - `ownOrAdmin`: a session of the user named by the body's `phone` (hence required), or an administrator session.
  * - `admin`: an administrator session (see `isAdminSession`).
  */
 export type ActionEntry =
-  | { access: 'anyone' | 'admin'; required?: RequiredFields; run: Action }
+  | { access: 'anyone' | 'session' | 'admin'; required?: RequiredFields; run: Action }
   | { access: 'ownOrAdmin'; required: RequiredFields<readonly ['phone', ...string[]]>; run: Action };
 
 export type Access = ActionEntry['access'];

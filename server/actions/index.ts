@@ -14,6 +14,19 @@ import {
   updateProfile,
 } from './account';
 import { ADMIN_ERRORS, deleteUser, getBroadcasts, getUsers, sendBroadcast, toggleAdmin } from './admin';
+import {
+  answerInvitation,
+  blockUser,
+  BUDDY_ERRORS,
+  buddyExclusions,
+  cancelInvitation,
+  eventsTicket,
+  inviteBuddy,
+  reportUser,
+  sendBuddyMessage,
+  userReports,
+  withSharedPosition,
+} from './buddy';
 import type { ActionEntry } from './context';
 import { saveWalk, WALK_ERRORS } from './walks';
 
@@ -31,7 +44,7 @@ export const ACTIONS: Readonly<Record<string, ActionEntry>> = Object.freeze({
   update_location: {
     access: 'ownOrAdmin',
     required: { fields: ['phone'], refusal: ACCOUNT_ERRORS.checkInInvalid },
-    run: updateLocation,
+    run: withSharedPosition(updateLocation),
   },
   save_walk: { access: 'ownOrAdmin', required: { fields: ['phone', 'walk'], refusal: WALK_ERRORS.invalid }, run: saveWalk },
   get_users: { access: 'admin', run: getUsers },
@@ -43,6 +56,31 @@ export const ACTIONS: Readonly<Record<string, ActionEntry>> = Object.freeze({
     run: sendBroadcast,
   },
   get_broadcasts: { access: 'anyone', run: getBroadcasts },
+  invite_buddy: { access: 'session', required: { fields: ['phone'], refusal: BUDDY_ERRORS.inviteInvalid }, run: inviteBuddy },
+  answer_invitation: {
+    access: 'session',
+    required: { fields: ['id'], refusal: BUDDY_ERRORS.answerInvalid },
+    run: answerInvitation,
+  },
+  cancel_invitation: {
+    access: 'session',
+    required: { fields: ['id'], refusal: BUDDY_ERRORS.cancelInvalid },
+    run: cancelInvitation,
+  },
+  send_buddy_message: {
+    access: 'session',
+    required: { fields: ['to', 'text'], refusal: BUDDY_ERRORS.messageInvalid },
+    run: sendBuddyMessage,
+  },
+  block_user: { access: 'session', required: { fields: ['phone'], refusal: BUDDY_ERRORS.blockInvalid }, run: blockUser },
+  report_user: {
+    access: 'session',
+    required: { fields: ['phone', 'reason'], refusal: BUDDY_ERRORS.reportInvalid },
+    run: reportUser,
+  },
+  get_buddy_exclusions: { access: 'session', run: buddyExclusions },
+  events_ticket: { access: 'session', run: eventsTicket },
+  get_user_reports: { access: 'admin', required: { fields: ['phone'], refusal: BUDDY_ERRORS.reportsInvalid }, run: userReports },
 });
 
 export function actionFor(name: string): ActionEntry | undefined {

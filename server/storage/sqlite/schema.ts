@@ -68,6 +68,60 @@ CREATE TRIGGER users_registration_order AFTER INSERT ON users WHEN NEW.registrat
   WHERE phone = NEW.phone;
 END;
 `,
+  /* buddy walks: invitations and walks of a pair, blocks, reports, the live channel's events, positions, tickets */ `
+CREATE TABLE buddy_invitations (
+  id TEXT PRIMARY KEY,
+  fromPhone TEXT NOT NULL,
+  toPhone TEXT NOT NULL,
+  pairKey TEXT NOT NULL,
+  meet TEXT NOT NULL,
+  status TEXT NOT NULL,
+  createdAt INTEGER NOT NULL,
+  expiresAt INTEGER NOT NULL
+);
+CREATE INDEX buddy_invitations_by_pair ON buddy_invitations (pairKey, status);
+CREATE INDEX buddy_invitations_by_to ON buddy_invitations (toPhone, status);
+CREATE INDEX buddy_invitations_by_from ON buddy_invitations (fromPhone, status);
+CREATE TABLE buddy_blocks (
+  blocker TEXT NOT NULL,
+  blocked TEXT NOT NULL,
+  createdAt INTEGER NOT NULL,
+  PRIMARY KEY (blocker, blocked)
+);
+CREATE INDEX buddy_blocks_by_blocked ON buddy_blocks (blocked);
+CREATE TABLE buddy_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  reporter TEXT NOT NULL,
+  reported TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  createdAt TEXT NOT NULL
+);
+CREATE INDEX buddy_reports_by_reported ON buddy_reports (reported);
+CREATE TABLE buddy_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  pairKey TEXT NOT NULL,
+  type TEXT NOT NULL,
+  data TEXT NOT NULL,
+  createdAt INTEGER NOT NULL
+);
+CREATE INDEX buddy_events_by_phone ON buddy_events (phone, id);
+CREATE INDEX buddy_events_by_pair ON buddy_events (pairKey, type);
+CREATE INDEX buddy_events_by_age ON buddy_events (createdAt);
+CREATE TABLE buddy_positions (
+  phone TEXT PRIMARY KEY,
+  pairKey TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX buddy_positions_by_pair ON buddy_positions (pairKey);
+CREATE TABLE buddy_tickets (
+  ticketHash TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  expiresAt INTEGER NOT NULL
+);
+`,
 ];
 
 export const SCHEMA_VERSION = SQLITE_STEPS.length;

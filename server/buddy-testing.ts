@@ -1,0 +1,86 @@
+/** Test fixture for the live channel: a real listen on loopback and event streams read as they arrive. */
+import type { TestServer } from './testing';
+
+export interface StreamEvent {
+  id: number;
+  type: string;
+  data: Record<string, unknown>;
+}
+
+export interface OpenStream {
+  status: number;
+  events: StreamEvent[];
+  /** Waits until `count` events have arrived (or fails after `timeoutMs`). */
+  next(count?: number, timeoutMs?: number): Promise<StreamEvent[]>;
+  close(): void;
+}
+
+/** Listens on a free loopback port; answers the base address. */
+export async function listenOnLoopback(server: TestServer): Promise<string> {
+  return server.app.listen({ host: '127.0.0.1', port: 0 });
+}
+
+function parseBlock(block: string): StreamEvent | null {
+  let id = 0;
+  let type = 'message';
+  let data = '';
+  for (const line of block.split('\n')) {
+    if (line.startsWith('id: ')) id = Number(line.slice(4));
+    else if (line.startsWith('event: ')) type = line.slice(7);
+    else if (line.startsWith('data: ')) data += line.slice(6);
+  }
+  return data === '' ? null : { id, type, data: JSON.parse(data) as Record<string, unknown> };
+}
+
+/** Opens `GET /api/events` with the given headers or query and collects its events. */
+export async function openStream(base: string, options: { token?: string; query?: string; lastEventId?: number } = {}): Promise<OpenStream> {
+  const controller = new AbortController();
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.lastEventId !== undefined) headers['last-event-id'] = String(options.lastEventId);
+  const response = await fetch(`${base}/api/events${options.query ?? ''}`, { headers, signal: controller.signal });
+  const events: StreamEvent[] = [];
+  const waiters = new Set<() => void>();
+  if (response.ok && response.body) {
+    void (async () => {
+      const decoder = new TextDecoder();
+      let buffer = '';
+      try {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          buffer += decoder.decode(chunk, { stream: true });
+          let end;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const event = parseBlock(buffer.slice(0, end));
+            buffer = buffer.slice(end + 2);
+            if (event) events.push(event);
+          }
+          for (const wake of waiters) wake();
+        }
+      } catch {
+        // aborted by close()
+      }
+    })();
+  } else {
+    await response.body?.cancel();
+  }
+  return {
+    status: response.status,
+    events,
+    async next(count = 1, timeoutMs = 5000) {
+      const end = Date.now() + timeoutMs;
+      while (events.length < count) {
+        if (Date.now() > end) throw new Error(`only ${events.length} of ${count} events: ${JSON.stringify(events)}`);
+        await new Promise<void>((resolve) => {
+          const wake = () => {
+            waiters.delete(wake);
+            resolve();
+          };
+          waiters.add(wake);
+          setTimeout(wake, 50);
+        });
+      }
+      return events.slice(0, count);
+    },
+    close: () => controller.abort(),
+  };
+}
