@@ -23,6 +23,7 @@ import { stopWalkAudio } from './walks/audio';
 import { buddyState } from './buddy/state';
 import './buddy/search';
 import './buddy/chat';
+import { endLiveBuddyWalk, startBuddyEvents, stopBuddyEvents } from './buddy/live';
 import { openAdminPanel } from './admin/dashboard';
 import './admin/operator-signin';
 import './admin/user-details';
@@ -36,5 +37,7 @@ onTargetPicked((p) => {
 });
 // The walk's own reset hides the widget; the player must stop with it.
 walkFinished.on(() => stopWalkAudio());
+// The walk's end ends a buddy walk with a real user too: sharing stops on both sides.
+walkFinished.on(() => void endLiveBuddyWalk());
 
-export { showMapScreen, startLiveTracking, stopLiveTracking, openAdminPanel };
+export { showMapScreen, startLiveTracking, stopLiveTracking, openAdminPanel, startBuddyEvents, stopBuddyEvents };

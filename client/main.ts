@@ -34,6 +34,8 @@ function withFeatures(what: string, use: (features: Features) => void): void {
 mainScreenShown.on(() => withFeatures('Map view', (features) => features.showMapScreen()));
 signedIn.on(() => withFeatures('Live tracking start', (features) => void features.startLiveTracking()));
 signedOut.on(() => withFeatures('Live tracking stop', (features) => features.stopLiveTracking()));
+signedIn.on(() => withFeatures('Buddy events start', (features) => features.startBuddyEvents()));
+signedOut.on(() => withFeatures('Buddy events stop', (features) => features.stopBuddyEvents()));
 adminConsoleRequested.on(() => withFeatures('Admin console', (features) => features.openAdminPanel()));
 
 registerActions({

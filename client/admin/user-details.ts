@@ -13,6 +13,7 @@ import { avatarAddress } from './avatar';
 import { loadAdminUsers, noteAdminAnswer } from './directory';
 import { fullName, roleLabel, walkNumber, walksOf, walkTotals } from './figures';
 import { adminState } from './state';
+import { fillReports } from './user-reports';
 
 const DETAIL_ROWS: ReadonlyArray<readonly [string, keyof UserRecord]> = [
   ['Role Selection:', 'role'],
@@ -105,6 +106,7 @@ export async function inspectUserProfile(phone: string): Promise<void> {
   if (!user) return;
   fillInspector(user);
   showStep('step-admin-user-profile');
+  await fillReports(phone);
 }
 
 type Role = 'admin' | 'user';

@@ -1,4 +1,4 @@
-/** The buddy chat (local to the device: the buddy's side is made up) and the buddy's profile. */
+/** The buddy chat (a made-up buddy's side is invented here; a real buddy's goes through the relay) and the buddy's profile. */
 import { registerActions } from '../shell/actions';
 import { byId, el, setText, show } from '../shell/dom';
 import { showStep } from '../shell/navigation';
@@ -10,6 +10,13 @@ export const REPLY_DELAY_MS = 1500;
 export const BUDDY_REPLIES = ['Great!', 'Got it.', 'See you soon!', "I'm on my way."] as const;
 
 export type ChatSender = 'me' | 'buddy';
+
+/** Where a real buddy's messages go; while it is set no reply is made up. */
+let relay: ((text: string) => void) | null = null;
+
+export function setChatRelay(next: ((text: string) => void) | null): void {
+  relay = next;
+}
 
 /** Opens or closes the panel; a card given with it names the header first. */
 export function toggleChat(open: boolean, buddy?: BuddyCard | null): void {
@@ -46,6 +53,10 @@ export function sendChatMessage(): void {
   if (text === '') return;
   addChatMessage('me', text);
   input.value = '';
+  if (relay) {
+    relay(text);
+    return;
+  }
   setTimeout(() => addChatMessage('buddy', pickReply()), REPLY_DELAY_MS);
 }
 

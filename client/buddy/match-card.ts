@@ -9,15 +9,16 @@ import type { BuddyCard } from './state';
 export const MATCH_SCREEN = 'step-match';
 const CLOSE_ID = 'match-profile-close';
 
-function fillCard(card: BuddyCard): void {
-  const photo = byId<HTMLImageElement>('match-photo');
+/** Fills a card's photo, name, age line and rows: those of the match screen, or of another screen by `prefix`. */
+export function fillCard(card: BuddyCard, prefix = 'match'): void {
+  const photo = byId<HTMLImageElement>(`${prefix}-photo`);
   if (photo) {
     photo.src = card.photo;
     photo.alt = card.name;
   }
-  setText('match-name', card.name);
-  setText('match-info', `${tr('Age', 'سن')}: ${card.age}`);
-  const details = byId('match-details');
+  setText(`${prefix}-name`, card.name);
+  setText(`${prefix}-info`, `${tr('Age', 'سن')}: ${card.age}`);
+  const details = byId(`${prefix}-details`);
   if (!details) return;
   details.replaceChildren(
     ...cardRows(card, state.currentLang).map(([caption, value]) =>

@@ -118,14 +118,26 @@ function bounceChatButton(): void {
   setTimeout(() => button.classList.remove('chat-bounce'), CHAT_BUTTON_BOUNCE_MS);
 }
 
-/** Prepares the buddy walk for an accepted card; ends quietly when a route request fails outright. */
-export async function acceptMatch(buddy: BuddyCard): Promise<void> {
+/** Where a buddy walk's two sides start and meet; `loop` is set when the shared loop was drawn beforehand. */
+export interface MeetPlan {
+  start: Position;
+  buddyAt: Position;
+  station: MeetStation;
+  radius: number;
+  loop?: Position[];
+}
+
+/**
+ * Steps one to five of a meet: the start, the buddy's place (made up near the user), and the meet station the
+ * geocoder finds between them. Null when the map is not there yet.
+ */
+export async function planMeet(buddy: BuddyCard): Promise<MeetPlan | null> {
   buddyState.activeBuddy = buddy;
   const marker = mapState.mainMarker;
   if (!marker) {
     alert(tr('Please wait for map to load', 'لطفاً منتظر بارگذاری نقشه بمانید'));
     showStep('step-2');
-    return;
+    return null;
   }
   const here = marker.getLatLng();
   const start: Position = [here.lat, here.lng];
@@ -140,7 +152,22 @@ export async function acceptMatch(buddy: BuddyCard): Promise<void> {
   const centre = fallback.position;
   const viewbox = meetSearchBox(centre, radius);
   const station = await findMeetStation(drawKinds(), (kind) => searchKind(kind, centre, viewbox), wait, fallback);
+  return { start, buddyAt, station, radius };
+}
 
+/** What the drawing of a meet leaves for whoever follows the buddy: the buddy's marker. */
+export interface DrawnMeet {
+  buddyMarker: L.Marker;
+}
+
+/**
+ * The rest of a meet: both approaches and the shared loop, their markers and lines, the route card and the chat.
+ * A made-up buddy greets after the chat opens; a real one (`greet` false) speaks for themselves. Null when a
+ * route request failed outright.
+ */
+export async function drawMeet(buddy: BuddyCard, plan: MeetPlan, greet = true): Promise<DrawnMeet | null> {
+  buddyState.activeBuddy = buddy;
+  const { start, buddyAt, station, radius } = plan;
   showStep('step-2');
   clearFeatureLayer('route');
 
@@ -148,8 +175,7 @@ export async function acceptMatch(buddy: BuddyCard): Promise<void> {
   if (userAnswer.kind === 'failed') return preparationFailed(userAnswer.error);
   const buddyAnswer = await requestWalkingRoute([buddyAt, station.position]);
   if (buddyAnswer.kind === 'failed') return preparationFailed(buddyAnswer.error);
-  const bearing = Math.random() * 2 * Math.PI;
-  const loopAnswer = await requestWalkingRoute(loopWaypoints(station.position, radius, bearing));
+  const loopAnswer = await requestWalkingRoute(plan.loop ?? loopWaypoints(station.position, radius, Math.random() * 2 * Math.PI));
   if (loopAnswer.kind === 'failed') return preparationFailed(loopAnswer.error);
 
   const userRoute = approachFrom(userAnswer, USER_FALLBACK_M);
@@ -159,7 +185,7 @@ export async function acceptMatch(buddy: BuddyCard): Promise<void> {
   // A new meet replaces an earlier buddy's markers and lines.
   clearFeatureLayer('buddy');
   const layer = featureLayer('buddy');
-  L.marker(buddyAt, { icon: buddyMarkerIcon(buddy, buddyRoute) }).addTo(layer);
+  const buddyMarker = L.marker(buddyAt, { icon: buddyMarkerIcon(buddy, buddyRoute) }).addTo(layer);
   L.marker(start, { icon: userMarkerIcon(userRoute) }).addTo(layer);
   L.marker(station.position, { icon: stationMarkerIcon(station) }).addTo(layer);
   renderIcons(byId('map') ?? undefined);
@@ -178,10 +204,18 @@ export async function acceptMatch(buddy: BuddyCard): Promise<void> {
 
   setTimeout(() => {
     toggleChat(true, buddy);
-    setTimeout(() => addChatMessage('buddy', greeting(state.currentLang)), GREETING_DELAY_MS);
+    if (greet) setTimeout(() => addChatMessage('buddy', greeting(state.currentLang)), GREETING_DELAY_MS);
   }, CHAT_OPEN_DELAY_MS);
+  return { buddyMarker };
 }
 
-function preparationFailed(error: unknown): void {
+/** Prepares the buddy walk for an accepted card; ends quietly when a route request fails outright. */
+export async function acceptMatch(buddy: BuddyCard): Promise<void> {
+  const plan = await planMeet(buddy);
+  if (plan) await drawMeet(buddy, plan);
+}
+
+function preparationFailed(error: unknown): null {
   console.warn('Buddy Route Error:', error);
+  return null;
 }

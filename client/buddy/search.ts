@@ -19,6 +19,7 @@ import {
   shuffled,
 } from './cards';
 import { MATCH_SCREEN, showAsNewMatch } from './match-card';
+import { acceptRealMatch, buddyExclusions, refreshBuddyExclusions } from './live';
 import { acceptMatch } from './meet';
 import { buddyState, searchState } from './state';
 
@@ -59,6 +60,8 @@ function showSearching(): void {
 export function startActualKunoSearch(): void {
   if (searchState.buddySearchTimeout !== null) clearTimeout(searchState.buddySearchTimeout);
   showSearching();
+  // Blocks are the server's: asked for now, so the list is there when the search ends.
+  void refreshBuddyExclusions();
   const radius = searchState.selectedKunoRadius ?? DEFAULT_RADIUS_M;
   searchState.buddySearchTimeout = setTimeout(() => {
     searchState.buddySearchTimeout = null;
@@ -77,7 +80,8 @@ function finishSearch(radius: number): void {
     showStep(RADIUS_SCREEN);
     return;
   }
-  const real = realCards(readUsers(), state.currentUser?.phone, config.avatarUrl);
+  const excluded = buddyExclusions();
+  const real = realCards(readUsers(), state.currentUser?.phone, config.avatarUrl).filter((card) => !excluded.has(card.phone ?? ''));
   searchState.potentialMatches = shuffled([...real, ...sampleBuddies(config.avatarUrl)]);
   searchState.currentMatchIndex = 0;
   showMatchPopup();
@@ -97,7 +101,9 @@ export function showMatchPopup(): void {
 export async function acceptCurrentMatch(): Promise<void> {
   const card = searchState.potentialMatches[searchState.currentMatchIndex];
   if (!card) return;
-  await acceptMatch(card);
+  // A real user's card invites them through the server; the sample buddies are made up on the device.
+  if (card.phone) await acceptRealMatch(card);
+  else await acceptMatch(card);
 }
 
 export function rejectCurrentMatch(): void {

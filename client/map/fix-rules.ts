@@ -10,8 +10,8 @@ export function calcDistance(a: Position, b: Position): number {
 }
 
 /** An inactive report (active 0) always goes out; an active one at most once per window. */
-export function checkInDue(now: number, lastCheckInTime: number, active: number): boolean {
-  return active !== 1 || now - lastCheckInTime >= CHECK_IN_WINDOW_MS;
+export function checkInDue(now: number, lastCheckInTime: number, active: number, windowMs = CHECK_IN_WINDOW_MS): boolean {
+  return active !== 1 || now - lastCheckInTime >= windowMs;
 }
 
 /** The walked path takes a fix only when it has moved at least 2 m from the last recorded one. */

@@ -5,7 +5,7 @@ import { safeApiCall } from '../shell/api';
 import { geolocationPlugin, type BridgePosition } from '../shell/bridge';
 import { tr } from '../shell/i18n';
 import { searchPlaces, shortPlaceName } from './geocoder';
-import { checkInDue } from './fix-rules';
+import { CHECK_IN_WINDOW_MS, checkInDue } from './fix-rules';
 import { mapState } from './map-state';
 import { placeTargetMarker } from './layers';
 
@@ -17,6 +17,8 @@ let watchId: string | number | null = null;
 let lastCheckInTime = 0;
 /** Which source the running watch came from, so it is stopped through the same one. */
 let watchSource: 'plugin' | 'web' | null = null;
+/** How often an active check-in may go out; a buddy walk shares positions through it, so it asks for more. */
+let checkInWindowMs = CHECK_IN_WINDOW_MS;
 /** Counts watch starts, so a plugin handle that arrives after a newer start is stopped, not kept. */
 let watchGeneration = 0;
 
@@ -116,11 +118,16 @@ export function updateMapPosition(p: Position): void {
   }
 }
 
+/** The check-in's window while a buddy walk shares positions; null returns to the usual one. */
+export function setCheckInWindow(ms: number | null): void {
+  checkInWindowMs = ms ?? CHECK_IN_WINDOW_MS;
+}
+
 export async function checkInLocation(lat: number, lng: number, active = 1): Promise<void> {
   const user = state.currentUser;
   if (!user) return;
   const now = Date.now();
-  if (!checkInDue(now, lastCheckInTime, active)) return;
+  if (!checkInDue(now, lastCheckInTime, active, checkInWindowMs)) return;
   // Set before sending, so fixes that arrive while the request runs do not start another.
   lastCheckInTime = now;
   try {

@@ -131,7 +131,27 @@ export type I18nKey =
   | 'aqi_warning'
   | 'aqi_polluted'
   | 'walking_exp'
-  | 'verify_info';
+  | 'verify_info'
+  | 'buddy_wait_title'
+  | 'buddy_wait_desc'
+  | 'buddy_cancel'
+  | 'buddy_invite_title'
+  | 'buddy_invite_meet'
+  | 'buddy_accept'
+  | 'buddy_decline'
+  | 'buddy_block'
+  | 'buddy_report'
+  | 'buddy_end'
+  | 'buddy_declined'
+  | 'buddy_no_answer'
+  | 'buddy_invite_expired'
+  | 'buddy_unavailable'
+  | 'buddy_walking_with'
+  | 'buddy_ended'
+  | 'buddy_not_delivered'
+  | 'buddy_report_prompt'
+  | 'buddy_report_sent'
+  | 'buddy_report_failed';
 
 export type I18nTable = Record<'en' | 'fa' | 'ar', Partial<Record<I18nKey, string>>>;
 
@@ -266,6 +286,26 @@ export const i18n: I18nTable = {
     aqi_polluted: "Polluted and Unhealthy",
     walking_exp: "Smart Walking Experience",
     verify_info: "We'll send you a 6-digit code",
+    buddy_wait_title: "Invitation sent",
+    buddy_wait_desc: "Waiting for {name} to answer...",
+    buddy_cancel: "Cancel invitation",
+    buddy_invite_title: "Walk invitation",
+    buddy_invite_meet: "Meet at {station}",
+    buddy_accept: "Accept & Meet",
+    buddy_decline: "Decline",
+    buddy_block: "Block this walker",
+    buddy_report: "Report",
+    buddy_end: "End walk",
+    buddy_declined: "{name} declined your invitation.",
+    buddy_no_answer: "No answer from {name}: the invitation has expired.",
+    buddy_invite_expired: "The invitation from {name} has expired.",
+    buddy_unavailable: "This walker is not available right now.",
+    buddy_walking_with: "{name} is on the way: your messages now reach them.",
+    buddy_ended: "The buddy walk with {name} has ended.",
+    buddy_not_delivered: "Not delivered: no connection to the server.",
+    buddy_report_prompt: "Why are you reporting {name}?",
+    buddy_report_sent: "Thank you: your report was sent.",
+    buddy_report_failed: "The report could not be sent. Please try again later.",
   },
   fa: {
     login_title: "ورود",
@@ -395,6 +435,26 @@ export const i18n: I18nTable = {
     aqi_clean: "شرایط پاک و سالم",
     aqi_warning: "شرایط هشدار",
     aqi_polluted: "شرایط آلوده و ناسالم",
+    buddy_wait_title: "دعوت فرستاده شد",
+    buddy_wait_desc: "در انتظار پاسخ {name}...",
+    buddy_cancel: "لغو دعوت",
+    buddy_invite_title: "دعوت به پیاده\u200cروی",
+    buddy_invite_meet: "دیدار در {station}",
+    buddy_accept: "پذیرفتن و دیدار",
+    buddy_decline: "رد کردن",
+    buddy_block: "مسدود کردن این همسفر",
+    buddy_report: "گزارش",
+    buddy_end: "پایان پیاده\u200cروی",
+    buddy_declined: "{name} دعوت شما را نپذیرفت.",
+    buddy_no_answer: "پاسخی از {name} نیامد: دعوت منقضی شد.",
+    buddy_invite_expired: "دعوت {name} منقضی شد.",
+    buddy_unavailable: "این همسفر اکنون در دسترس نیست.",
+    buddy_walking_with: "{name} در راه است: پیام\u200cهای شما به او می\u200cرسد.",
+    buddy_ended: "پیاده\u200cروی با {name} پایان یافت.",
+    buddy_not_delivered: "ارسال نشد: اتصال به سرور برقرار نیست.",
+    buddy_report_prompt: "چرا {name} را گزارش می\u200cکنید؟",
+    buddy_report_sent: "سپاس: گزارش شما فرستاده شد.",
+    buddy_report_failed: "گزارش فرستاده نشد. لطفاً بعداً دوباره تلاش کنید.",
   },
   ar: {
     login_title: "تسجيل الدخول",
@@ -516,5 +576,25 @@ export const i18n: I18nTable = {
     aqi_polluted: "ملوث وغير صحي",
     walking_exp: "تجربة مشي ذكية",
     verify_info: "سوف نرسل لك رمزاً مكوناً من 6 أرقام",
+    buddy_wait_title: "تم إرسال الدعوة",
+    buddy_wait_desc: "بانتظار رد {name}...",
+    buddy_cancel: "إلغاء الدعوة",
+    buddy_invite_title: "دعوة إلى نزهة",
+    buddy_invite_meet: "اللقاء في {station}",
+    buddy_accept: "قبول واللقاء",
+    buddy_decline: "رفض",
+    buddy_block: "حظر هذا الرفيق",
+    buddy_report: "إبلاغ",
+    buddy_end: "إنهاء النزهة",
+    buddy_declined: "رفض {name} دعوتك.",
+    buddy_no_answer: "لم يرد {name}: انتهت صلاحية الدعوة.",
+    buddy_invite_expired: "انتهت صلاحية دعوة {name}.",
+    buddy_unavailable: "هذا الرفيق غير متاح الآن.",
+    buddy_walking_with: "{name} في الطريق: رسائلك تصل إليه الآن.",
+    buddy_ended: "انتهت النزهة مع {name}.",
+    buddy_not_delivered: "لم تُرسل: لا اتصال بالخادم.",
+    buddy_report_prompt: "لماذا تبلغ عن {name}؟",
+    buddy_report_sent: "شكراً: تم إرسال بلاغك.",
+    buddy_report_failed: "تعذر إرسال البلاغ. حاول مرة أخرى لاحقاً.",
   },
 };

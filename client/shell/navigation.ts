@@ -8,6 +8,8 @@ export const OVERLAY_IDS: ReadonlySet<string> = new Set([
   'step-profile',
   'step-radius',
   'step-match',
+  'step-buddy-wait',
+  'step-invite',
   'step-selective',
   'step-searching',
   'step-history',

@@ -3,6 +3,7 @@
  * page's event stream signs in with, and the positions a running walk shares through the check-in.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
+import { UNKNOWN_BUDDY, type BuddyCardFields, type LiveEvents, type MeetInvitationPlan } from '../../common/buddy';
 import { BOUNDS } from '../bounds';
 import { fail, ok } from '../envelope';
 import { asText, field, readReal, type Body } from '../fields';
@@ -23,7 +24,7 @@ export const TICKET_LIFETIME_MS = 60_000;
 export const BUDDY_ERRORS = {
   inviteInvalid: 'Invalid invitation request',
   inviteSelf: 'You cannot invite yourself',
-  inviteUnknown: 'No such user',
+  inviteUnknown: UNKNOWN_BUDDY,
   inviteUnavailable: 'This walker is not available for buddy walks',
   inviteOpen: 'An invitation between you two is already open',
   meetInvalid: 'Invalid meet plan',
@@ -64,14 +65,7 @@ function position(value: unknown): [number, number] | null {
   return [lat, lng];
 }
 
-export interface MeetPlan {
-  station: { lat: number; lng: number; name: string; icon: string };
-  /** The shared loop's waypoints: station, turn point, station. */
-  loop: [number, number][];
-  /** The inviter's position when inviting. */
-  at: [number, number];
-  radius: number;
-}
+export type MeetPlan = MeetInvitationPlan;
 
 /** The meet plan as sent, rebuilt from its known fields only; null when any is missing or out of range. */
 export function readMeet(value: unknown): MeetPlan | null {
@@ -97,7 +91,7 @@ export function readMeet(value: unknown): MeetPlan | null {
 }
 
 /** What the other side sees of a user: the fields a buddy card is made of, never the phone's position. */
-export function publicCard(row: UserRow) {
+export function publicCard(row: UserRow): BuddyCardFields {
   const { phone, firstName, username, photo, age, role, physicalStatus, walkingInterest, partnerPref, walkingStyle, score } = row;
   return { phone, firstName, username, photo, age, role, physicalStatus, walkingInterest, partnerPref, walkingStyle, score };
 }
@@ -116,7 +110,7 @@ export const inviteBuddy: Action = async (ctx) => {
     const inviter = await ctx.store.userByPhone(from);
     if (!inviter) return fail(BUDDY_ERRORS.inviteUnknown);
     const outcome = await ctx.store.invite(
-      { id, from, to, meet: JSON.stringify(meet), expiresAt, event: JSON.stringify({ id, from: publicCard(inviter), meet, expiresAt }) },
+      { id, from, to, meet: JSON.stringify(meet), expiresAt, event: JSON.stringify({ id, from: publicCard(inviter), meet, expiresAt } satisfies Omit<LiveEvents['invitation'], 'expiresInMs'>) },
       now,
     );
     if (!outcome.invited) {
@@ -140,7 +134,7 @@ export const answerInvitation: Action = async (ctx) => {
   const now = ctx.now();
   try {
     const outcome = await ctx.store.answerInvitation(id, phone, accept, now, now + WALK_LIFETIME_MS, () =>
-      JSON.stringify({ id, accepted: accept, by: phone, at: accept ? at : null }),
+      JSON.stringify({ id, accepted: accept, by: phone, at: accept ? at : null } satisfies LiveEvents['answer']),
     );
     if (!outcome.answered) return fail(outcome.refusal === 'expired' ? BUDDY_ERRORS.answerExpired : BUDDY_ERRORS.answerNone);
     return ok({ id, accepted: accept, meet: JSON.parse(outcome.answered.meet) as MeetPlan | null });
@@ -153,7 +147,7 @@ export const cancelInvitation: Action = async (ctx) => {
   const phone = callerPhone(ctx);
   const id = text(ctx.body, 'id');
   try {
-    const other = await ctx.store.closeInvitation(id, phone, ctx.now(), JSON.stringify({ id, by: phone }));
+    const other = await ctx.store.closeInvitation(id, phone, ctx.now(), JSON.stringify({ id, by: phone } satisfies LiveEvents['ended']));
     if (other === null) return fail(BUDDY_ERRORS.cancelNone);
   } catch (err) {
     return ctx.storeFailure(err, BUDDY_ERRORS.buddyDb);
@@ -171,7 +165,7 @@ export const sendBuddyMessage: Action = async (ctx) => {
   if (message.length > MESSAGE_CHARS) return fail(BUDDY_ERRORS.messageTooLong);
   const now = ctx.now();
   try {
-    const id = await ctx.store.sendMessage(from, to, now, (walk) => JSON.stringify({ walk, from, text: message, sentAt: now }));
+    const id = await ctx.store.sendMessage(from, to, now, (walk) => JSON.stringify({ walk, from, text: message, sentAt: now } satisfies LiveEvents['message']));
     if (id === null) return fail(BUDDY_ERRORS.messageNoWalk);
     return ok({ id });
   } catch (err) {
@@ -184,7 +178,7 @@ export const blockUser: Action = async (ctx) => {
   const blocked = text(ctx.body, 'phone');
   if (blocked === blocker) return fail(BUDDY_ERRORS.blockInvalid);
   try {
-    await ctx.store.block(blocker, blocked, ctx.now(), JSON.stringify({ id: null, by: blocker }));
+    await ctx.store.block(blocker, blocked, ctx.now(), JSON.stringify({ id: null, by: blocker } satisfies LiveEvents['ended']));
   } catch (err) {
     return ctx.storeFailure(err, BUDDY_ERRORS.buddyDb);
   }
@@ -251,7 +245,7 @@ export function withSharedPosition(checkIn: Action): Action {
     const lng = readReal(field(ctx.body, 'lng'));
     const now = ctx.now();
     try {
-      await ctx.store.sharePosition(phone, lat, lng, now, POSITION_GAP_MS, JSON.stringify({ from: phone, lat, lng, at: now }));
+      await ctx.store.sharePosition(phone, lat, lng, now, POSITION_GAP_MS, JSON.stringify({ from: phone, lat, lng, at: now } satisfies LiveEvents['position']));
     } catch (err) {
       ctx.warn('buddy position not shared', err);
     }

@@ -12,8 +12,10 @@ export function pairKey(a: string, b: string): string {
   return JSON.stringify(a < b ? [a, b] : [b, a]);
 }
 
+import type { LiveEventType } from '../../common/buddy';
+
 /** What the live channel carries; every event is addressed to one user. */
-export type BuddyEventType = 'invitation' | 'answer' | 'message' | 'position' | 'ended';
+export type BuddyEventType = LiveEventType;
 
 export interface BuddyEvent {
   /** Grows with every event of the deployment: the stream's cursor. */
