@@ -24,8 +24,6 @@ const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
 const UNIVERSAL_CODE = '424242';
 const TARGET_P99_MS = 200;
 
-/** Past any event id of the run: a stream that starts here gets only what comes after it opened. */
-const FROM_NOW = '999999999999999';
 
 interface Server {
   child: ChildProcess;
@@ -73,10 +71,10 @@ async function makePairs(base: string, pairs: number, offset: number): Promise<P
   return pages;
 }
 
-/** Opens a stream from now on (its cursor at the log's end) and hands each message's text to `onMessage`. */
+/** Opens a stream (it replays the page's earlier events first) and hands each message's text to `onMessage`. */
 async function openStream(base: string, page: Page, onMessage: (text: string) => void): Promise<() => void> {
   const controller = new AbortController();
-  const res = await fetch(`${base}/api/events?lastEventId=${FROM_NOW}`, {
+  const res = await fetch(`${base}/api/events`, {
     headers: { authorization: `Bearer ${page.token}` },
     signal: controller.signal,
   });
