@@ -19,7 +19,7 @@ async function signIn(server: TestServer, phone: string): Promise<string> {
 }
 
 beforeEach(async () => {
-  s = testServer({ universalCode: UNIVERSAL_CODE });
+  s = await testServer({ universalCode: UNIVERSAL_CODE });
   base = await listenOnLoopback(s);
   for (const phone of [A, B, C]) tokens[phone] = await signIn(s, phone);
 });
@@ -109,7 +109,7 @@ describe('the event stream', () => {
   });
 
   it('reaches a stream held by another process on the same database', async () => {
-    const second = testServer({ universalCode: UNIVERSAL_CODE }, s.dir);
+    const second = await testServer({ universalCode: UNIVERSAL_CODE }, s.place);
     others.push(second);
     const secondBase = await listenOnLoopback(second);
     const b = await openStream(secondBase, { token: tokens[B] });

@@ -18,7 +18,7 @@ let s: TestServer;
 const tokens: Record<string, string> = {};
 
 beforeEach(async () => {
-  s = testServer({ universalCode: UNIVERSAL_CODE });
+  s = await testServer({ universalCode: UNIVERSAL_CODE });
   for (const phone of [A, B, C, HIDDEN]) {
     const answer = await s.call('login_phone', { phone, code: UNIVERSAL_CODE });
     tokens[phone] = answer.token!;

@@ -18,6 +18,7 @@ import {
   type Store,
   type UserRow,
 } from '../store';
+import type { BuddyStore } from '../buddy';
 import type { PgEngine, Queryable } from './engine';
 
 const quoted = (names: readonly string[]) => names.map((name) => `"${name}"`).join(', ');
@@ -38,7 +39,7 @@ const LOCK = { username: 1, phone: 2, seed: 3 } as const;
 const lock = (client: Queryable, space: number, key: string) =>
   client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [space, key]);
 
-export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close'> {
+export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' | keyof BuddyStore> {
   const { query, transaction } = engine;
 
   const userByPhone = async (client: Queryable, phone: string, forUpdate = false) =>

@@ -1,5 +1,6 @@
 /** The PostgreSQL store: for a deployment of several processes or machines on one database. */
 import { StoreOpenError, type Store } from '../store';
+import { postgresBuddy } from './buddy';
 import { postgresCore } from './core';
 import { pgEngine } from './engine';
 import { upgradePostgresSchema } from './schema';
@@ -13,10 +14,15 @@ export async function openPostgresStore(url: string): Promise<Store> {
     await engine.pool.end().catch(() => undefined);
     throw new StoreOpenError(where(url), err);
   }
+  const { closeBuddy, ...buddy } = postgresBuddy(engine);
   return {
     engine: 'postgres',
     ...postgresCore(engine),
-    close: () => engine.pool.end(),
+    ...buddy,
+    close: async () => {
+      await closeBuddy();
+      await engine.pool.end();
+    },
   };
 }
 
