@@ -13,7 +13,6 @@ import type {
   BuddyReport,
   BuddyStore,
   InviteOutcome,
-  NewInvitation,
 } from '../buddy';
 import { EVENT_RETENTION_MS, pairKey } from '../buddy';
 import type { PgEngine, Queryable } from './engine';
