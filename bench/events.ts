@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startEntry, stopChild } from '../e2e/processes';
+import { readEvents } from '../server/buddy-testing';
 
 const PAGES = Number(process.env.BENCH_PAGES) || 1000;
 const RATE = Number(process.env.BENCH_RATE) || 100;
@@ -79,25 +80,9 @@ async function openStream(base: string, page: Page, onMessage: (text: string) =>
     signal: controller.signal,
   });
   if (res.status !== 200 || !res.body) throw new Error(`stream refused: ${res.status}`);
-  void (async () => {
-    const decoder = new TextDecoder();
-    let buffer = '';
-    try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        buffer += decoder.decode(chunk, { stream: true });
-        let end;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (!block.includes('event: message')) continue;
-          const data = block.slice(block.indexOf('data: ') + 6);
-          onMessage((JSON.parse(data) as { text: string }).text);
-        }
-      }
-    } catch {
-      // closed at the end of the case
-    }
-  })();
+  void readEvents(res.body, (event) => {
+    if (event.type === 'message') onMessage(String(event.data.text));
+  });
   return () => controller.abort();
 }
 

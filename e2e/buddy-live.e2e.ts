@@ -131,6 +131,12 @@ async function buddyMarkerAt(page: Page): Promise<{ x: number; y: number } | nul
   return box && { x: Math.round(box.x), y: Math.round(box.y) };
 }
 
+/** Two new walkers, each with the other in the user cache, on pages near each other; the first invites. */
+async function twoWalkers(inviter: string, invited: string): Promise<[WalkerPage, WalkerPage]> {
+  const [first, second] = [await walker(inviter), await walker(invited)];
+  return [await openWalker(first, HOME, [second]), await openWalker(second, [25.209, 55.276], [first])];
+}
+
 /** Invitation, acceptance, and the meet drawn on both pages with their chats open. */
 async function meet(a: WalkerPage, b: WalkerPage): Promise<void> {
   await invite(a, b);
@@ -258,9 +264,7 @@ describe('buddy walks between two real users', () => {
   });
 
   it('a declined invitation tells the inviter and leaves the walk unplanned', async () => {
-    const [gil, hana] = [await walker('Gil'), await walker('Hana')];
-    const a = await openWalker(gil, HOME, [hana]);
-    const b = await openWalker(hana, [25.209, 55.276], [gil]);
+    const [a, b] = await twoWalkers('Gil', 'Hana');
     await invite(a, b);
     await b.page.click('#btn-decline-invite');
     await onClock(a.page, 'the decline', async () => a.dialogs.includes('Hana declined your invitation.'));
@@ -270,9 +274,7 @@ describe('buddy walks between two real users', () => {
   });
 
   it('an unanswered invitation expires on both pages', async () => {
-    const [ida, jon] = [await walker('Ida'), await walker('Jon')];
-    const a = await openWalker(ida, HOME, [jon]);
-    const b = await openWalker(jon, [25.209, 55.276], [ida]);
+    const [a, b] = await twoWalkers('Ida', 'Jon');
     await invite(a, b);
     await b.page.clock.runFor(3 * 60_000);
     await a.page.clock.runFor(3 * 60_000);
@@ -282,9 +284,7 @@ describe('buddy walks between two real users', () => {
   });
 
   it('a block closes the invitation and keeps the blocked walker out of the inviter\'s searches', async () => {
-    const [kai, lena] = [await walker('Kai'), await walker('Lena')];
-    const a = await openWalker(kai, HOME, [lena]);
-    const b = await openWalker(lena, [25.209, 55.276], [kai]);
+    const [a, b] = await twoWalkers('Kai', 'Lena');
     await invite(a, b);
     const blocked = b.page.waitForResponse((response) => response.url().includes('action=block_user'));
     await b.page.click('#btn-block-inviter');
@@ -300,9 +300,7 @@ describe('buddy walks between two real users', () => {
 
 describe('accessibility of the live buddy screens', () => {
   it.each(['en', 'fa'] as const)('the invitation, the waiting screen and the live chat in %s', async (lang) => {
-    const [mina, nour] = [await walker('Mina'), await walker('Nour')];
-    const a = await openWalker(mina, HOME, [nour]);
-    const b = await openWalker(nour, [25.209, 55.276], [mina]);
+    const [a, b] = await twoWalkers('Mina', 'Nour');
     await switchLanguage(a.page, lang);
     await switchLanguage(b.page, lang);
     await invite(a, b);

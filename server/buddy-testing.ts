@@ -1,4 +1,4 @@
-/** Test fixture for the live channel: a real listen on loopback and event streams read as they arrive. */
+/** Test and benchmark fixture for the live channel: a real listen on loopback and event streams read as they arrive. */
 import type { TestServer } from './testing';
 
 export interface StreamEvent {
@@ -32,6 +32,25 @@ function parseBlock(block: string): StreamEvent | null {
   return data === '' ? null : { id, type, data: JSON.parse(data) as Record<string, unknown> };
 }
 
+/** Reads a response body of server-sent events to its end, handing over each event as it completes. */
+export async function readEvents(body: ReadableStream<Uint8Array>, onEvent: (event: StreamEvent) => void): Promise<void> {
+  const decoder = new TextDecoder();
+  let buffer = '';
+  try {
+    for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
+      buffer += decoder.decode(chunk, { stream: true });
+      let end;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const event = parseBlock(buffer.slice(0, end));
+        buffer = buffer.slice(end + 2);
+        if (event) onEvent(event);
+      }
+    }
+  } catch {
+    // the stream was closed by its reader
+  }
+}
+
 /** Opens `GET /api/events` with the given headers or query and collects its events. */
 export async function openStream(base: string, options: { token?: string; query?: string; lastEventId?: number } = {}): Promise<OpenStream> {
   const controller = new AbortController();
@@ -42,24 +61,10 @@ export async function openStream(base: string, options: { token?: string; query?
   const events: StreamEvent[] = [];
   const waiters = new Set<() => void>();
   if (response.ok && response.body) {
-    void (async () => {
-      const decoder = new TextDecoder();
-      let buffer = '';
-      try {
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-          buffer += decoder.decode(chunk, { stream: true });
-          let end;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const event = parseBlock(buffer.slice(0, end));
-            buffer = buffer.slice(end + 2);
-            if (event) events.push(event);
-          }
-          for (const wake of waiters) wake();
-        }
-      } catch {
-        // aborted by close()
-      }
-    })();
+    void readEvents(response.body, (event) => {
+      events.push(event);
+      for (const wake of waiters) wake();
+    });
   } else {
     await response.body?.cancel();
   }

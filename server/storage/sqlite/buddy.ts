@@ -15,6 +15,7 @@ import type {
   NewInvitation,
 } from '../buddy';
 import { EVENT_RETENTION_MS, pairKey } from '../buddy';
+import { settle } from './core';
 
 /** How often another process's events are looked for while someone listens. */
 const POLL_MS = 50;
@@ -174,14 +175,6 @@ export function sqliteBuddy(db: Database.Database): BuddyStore {
     sql.dropTicket.run(ticketHash);
     return phone ?? null;
   });
-
-  const settle = <T>(run: () => T): Promise<T> => {
-    try {
-      return Promise.resolve(run());
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  };
 
   return {
     invite: (invitation, now) => settle(() => invite.immediate(invitation, now)),

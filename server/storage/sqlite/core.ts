@@ -45,6 +45,15 @@ export function openSqliteFile(path: string): Database.Database {
   }
 }
 
+/** Every method runs its statements now; a throw becomes a rejected promise, as from any engine. */
+export function settle<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
 export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close' | keyof BuddyStore> {
   const sql = {
     requestState: db.prepare(`SELECT EXISTS (SELECT 1 FROM users) AS anyUser, s.phone, s.byPassword, u.isAdmin
@@ -198,15 +207,6 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     else sql.spendAttempt.run(phone);
     return 'wrong';
   });
-
-  // Every method runs its statements now; a throw becomes a rejected promise, as from any engine.
-  const settle = <T>(run: () => T): Promise<T> => {
-    try {
-      return Promise.resolve(run());
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  };
 
   return {
     requestState: (tokenHash, now) =>
