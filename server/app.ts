@@ -144,6 +144,10 @@ class RequestContext implements ActionContext {
     return fail(refusal);
   }
 
+  sessionTokenHash(): string | null {
+    return this.caller ? this.callerTokenHash : null;
+  }
+
   async endSession(): Promise<void> {
     if (this.callerTokenHash !== null) await this.store.endSession(this.callerTokenHash);
   }
@@ -272,7 +276,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
     for (const url of API_PATHS) api.all(url, handleApi);
   });
 
-  registerEvents(app, { store: getStore, now });
+  registerEvents(app, { store: getStore, now, heartbeatMs: config.eventHeartbeatMs });
   app.register(async (client) => registerClient(client, config));
   return app;
 }

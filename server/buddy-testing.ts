@@ -12,6 +12,8 @@ export interface OpenStream {
   events: StreamEvent[];
   /** Waits until `count` events have arrived (or fails after `timeoutMs`). */
   next(count?: number, timeoutMs?: number): Promise<StreamEvent[]>;
+  /** Waits until the server has closed the stream (or fails after `timeoutMs`). */
+  ended(timeoutMs?: number): Promise<void>;
   close(): void;
 }
 
@@ -60,8 +62,9 @@ export async function openStream(base: string, options: { token?: string; query?
   const response = await fetch(`${base}/api/events${options.query ?? ''}`, { headers, signal: controller.signal });
   const events: StreamEvent[] = [];
   const waiters = new Set<() => void>();
+  let finished: Promise<void> = Promise.resolve();
   if (response.ok && response.body) {
-    void readEvents(response.body, (event) => {
+    finished = readEvents(response.body, (event) => {
       events.push(event);
       for (const wake of waiters) wake();
     });
@@ -85,6 +88,17 @@ export async function openStream(base: string, options: { token?: string; query?
         });
       }
       return events.slice(0, count);
+    },
+    async ended(timeoutMs = 5000) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error('the stream is still open')), timeoutMs);
+      });
+      try {
+        await Promise.race([finished, late]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
     close: () => controller.abort(),
   };

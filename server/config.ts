@@ -40,6 +40,8 @@ export interface AppConfig {
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Wall clock in milliseconds; replaced in tests. */
   now?: () => number;
+  /** How often event streams are kept alive and their sessions checked; shortened in tests. */
+  eventHeartbeatMs?: number;
 }
 
 export interface ListenConfig {

@@ -19,7 +19,7 @@ async function signIn(server: TestServer, phone: string): Promise<string> {
 }
 
 beforeEach(async () => {
-  s = await testServer({ universalCode: UNIVERSAL_CODE });
+  s = await testServer({ universalCode: UNIVERSAL_CODE, eventHeartbeatMs: 100 });
   base = await listenOnLoopback(s);
   for (const phone of [A, B, C]) tokens[phone] = await signIn(s, phone);
 });
@@ -57,6 +57,16 @@ describe('the event stream', () => {
     const { ticket } = (await as(A, 'events_ticket', {})).envelope.data as { ticket: string };
     expect((await stream({ query: `?ticket=${ticket}` })).status).toBe(200);
     expect((await stream({ query: `?ticket=${ticket}` })).status).toBe(401);
+  });
+
+  it.each([
+    ['the header\'s session', async () => ({ token: tokens[A] })],
+    ['a ticket\'s session', async () => ({ query: `?ticket=${((await as(A, 'events_ticket', {})).envelope.data as { ticket: string }).ticket}` })],
+  ])('ends a stream signed in with %s when that session ends', async (_case, signIn) => {
+    const opened = await stream(await signIn());
+    expect(opened.status).toBe(200);
+    await as(A, 'logout', {});
+    await opened.ended(2000);
   });
 
   it('carries an invitation, its answer, messages and positions to the pair only', async () => {

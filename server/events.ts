@@ -5,7 +5,8 @@
  * missed, in order, and nothing twice.
  *
  * Sign-in: the session's `Authorization: Bearer` header, or `?ticket=` from the `events_ticket` action for a
- * browser's EventSource, which cannot send headers (the session token itself never goes into an address).
+ * browser's EventSource, which cannot send headers (the session token itself never goes into an address). A
+ * stream lasts as long as its session: the heartbeat closes it once the session has ended.
  */
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -24,6 +25,8 @@ const MAX_TICKET_CHARS = 64;
 
 interface Connection {
   phone: string;
+  /** The session the stream signed in with: it ends with that session. */
+  sessionHash: string;
   /** The id of the last event written to this stream. */
   cursor: number;
   out: ServerResponse;
@@ -61,8 +64,12 @@ class EventHub {
   private pumping = false;
   private again = false;
 
+  private db: Store | null = null;
+  private checking = false;
+
   constructor(
     private readonly now: () => number,
+    private readonly heartbeatMs: number,
     private readonly log: FastifyInstance['log'],
   ) {}
 
@@ -74,9 +81,10 @@ class EventHub {
 
   private attach(db: Store): Promise<void> {
     this.attached ??= (async () => {
+      this.db = db;
       this.seen = await db.latestEventId();
       this.unsubscribe = db.onEventsWritten(() => void this.pump(db));
-      this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+      this.heartbeat = setInterval(() => void this.beat(), this.heartbeatMs);
       this.heartbeat.unref();
     })().catch((err: unknown) => {
       this.attached = null;
@@ -86,6 +94,7 @@ class EventHub {
   }
 
   private detach(): void {
+    this.db = null;
     this.unsubscribe?.();
     this.unsubscribe = null;
     if (this.heartbeat) clearInterval(this.heartbeat);
@@ -93,8 +102,28 @@ class EventHub {
     this.attached = null;
   }
 
-  private beat(): void {
-    for (const set of this.byPhone.values()) for (const conn of set) conn.out.write(': keep-alive\n\n');
+  /** Keeps quiet streams open, and closes those whose session has ended (a sign-out, an expiry, a deleted user). */
+  private async beat(): Promise<void> {
+    const bySession = new Map<string, Connection[]>();
+    for (const set of this.byPhone.values()) {
+      for (const conn of set) {
+        conn.out.write(': keep-alive\n\n');
+        bySession.set(conn.sessionHash, [...(bySession.get(conn.sessionHash) ?? []), conn]);
+      }
+    }
+    const db = this.db;
+    if (!db || this.checking) return;
+    this.checking = true;
+    try {
+      for (const [sessionHash, conns] of bySession) {
+        const { session } = await db.requestState(sessionHash, this.now());
+        for (const conn of conns) if (session?.phone !== conn.phone) conn.out.end();
+      }
+    } catch (err) {
+      this.log.error({ err }, 'event stream session check failed');
+    } finally {
+      this.checking = false;
+    }
   }
 
   private write(conn: Connection, event: BuddyEvent): void {
@@ -104,9 +133,10 @@ class EventHub {
   }
 
   /** Sends what the user missed since `after`, then everything live. */
-  async open(db: Store, phone: string, after: number, out: ServerResponse): Promise<void> {
+  async open(db: Store, signedIn: SignedIn, after: number, out: ServerResponse): Promise<void> {
     await this.attach(db);
-    const conn: Connection = { phone, cursor: after, out, held: [] };
+    const { phone, sessionHash } = signedIn;
+    const conn: Connection = { phone, sessionHash, cursor: after, out, held: [] };
     let set = this.byPhone.get(phone);
     if (!set) this.byPhone.set(phone, (set = new Set()));
     set.add(conn);
@@ -173,25 +203,37 @@ class EventHub {
 export interface EventsSetting {
   store: () => Promise<Store>;
   now: () => number;
+  /** How often quiet streams get a comment line and have their sessions checked; HEARTBEAT_MS unless set. */
+  heartbeatMs?: number;
 }
 
-async function signedInPhone(db: Store, request: FastifyRequest, now: number): Promise<string | null> {
-  const tokenHash = tokenHashOf(request.headers.authorization);
-  if (tokenHash) return (await db.requestState(tokenHash, now)).session?.phone ?? null;
-  const { ticket } = request.query as Record<string, unknown>;
-  if (typeof ticket !== 'string' || ticket === '' || ticket.length > MAX_TICKET_CHARS) return null;
-  return db.takeTicket(hashToken(ticket), now);
+interface SignedIn {
+  phone: string;
+  sessionHash: string;
+}
+
+/** The stream's user and session: from the Authorization header, else from a ticket the session made. */
+async function signedIn(db: Store, request: FastifyRequest, now: number): Promise<SignedIn | null> {
+  let sessionHash = tokenHashOf(request.headers.authorization);
+  if (!sessionHash) {
+    const { ticket } = request.query as Record<string, unknown>;
+    if (typeof ticket !== 'string' || ticket === '' || ticket.length > MAX_TICKET_CHARS) return null;
+    sessionHash = await db.takeTicket(hashToken(ticket), now);
+    if (!sessionHash) return null;
+  }
+  const { session } = await db.requestState(sessionHash, now);
+  return session ? { phone: session.phone, sessionHash } : null;
 }
 
 export function registerEvents(app: FastifyInstance, setting: EventsSetting): void {
-  const hub = new EventHub(setting.now, app.log);
+  const hub = new EventHub(setting.now, setting.heartbeatMs ?? HEARTBEAT_MS, app.log);
   app.addHook('onClose', async () => hub.close());
   app.decorate('eventStreams', () => hub.size);
 
   const handle = async (request: FastifyRequest, reply: FastifyReply) => {
     const db = await setting.store();
-    const phone = await signedInPhone(db, request, setting.now());
-    if (!phone) return reply.code(401).headers(API_HEADERS).send(JSON.stringify(fail(FRAME_ERRORS.signInRequired)));
+    const caller = await signedIn(db, request, setting.now());
+    if (!caller) return reply.code(401).headers(API_HEADERS).send(JSON.stringify(fail(FRAME_ERRORS.signInRequired)));
     const query = request.query as Record<string, unknown>;
     const after = cursorOf(request.headers['last-event-id'], query.lastEventId);
     reply.hijack();
@@ -205,7 +247,7 @@ export function registerEvents(app: FastifyInstance, setting: EventsSetting): vo
       'Access-Control-Allow-Origin': '*',
     });
     out.write(`retry: ${RETRY_MS}\n\n`);
-    await hub.open(db, phone, after, out);
+    await hub.open(db, caller, after, out);
   };
   for (const url of EVENT_PATHS) app.get(url, handle);
 }

@@ -225,7 +225,8 @@ export const eventsTicket: Action = async (ctx) => {
   const ticket = randomBytes(24).toString('base64url');
   const now = ctx.now();
   try {
-    await ctx.store.putTicket(hashToken(ticket), callerPhone(ctx), now + TICKET_LIFETIME_MS, now);
+    // The action table admits only callers with a session.
+    await ctx.store.putTicket(hashToken(ticket), ctx.sessionTokenHash()!, now + TICKET_LIFETIME_MS, now);
   } catch (err) {
     return ctx.storeFailure(err, BUDDY_ERRORS.buddyDb);
   }

@@ -25,6 +25,8 @@ export interface ActionContext {
   newSession(phone: string, byPassword: boolean): { token: string; stored: NewSession };
   /** Sends the token of a session the action has stored. */
   sendSession(token: string): void;
+  /** The stored hash of the live session this request came with, or null: what a ticket is tied to. */
+  sessionTokenHash(): string | null;
   /** Ends the session this request came with, if any. */
   endSession(): Promise<void>;
   /** Logs a store failure once, with its cause, and answers the action's refusal text. */

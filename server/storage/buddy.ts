@@ -94,8 +94,9 @@ export interface BuddyStore {
   reportsAbout(phone: string): Promise<BuddyReport[]>;
   /** How many positions the store keeps of this user or for them: none once their walk has ended. */
   positionsKeptFor(phone: string): Promise<number>;
-  putTicket(ticketHash: string, phone: string, expiresAt: number, now: number): Promise<void>;
-  /** Spends a live ticket: the phone it was made for, or null. */
+  /** A ticket for the session of `sessionHash`: the stream it opens lives only as long as that session. */
+  putTicket(ticketHash: string, sessionHash: string, expiresAt: number, now: number): Promise<void>;
+  /** Spends a live ticket: the hash of the session it was made for, or null. */
   takeTicket(ticketHash: string, now: number): Promise<string | null>;
   /** One user's events after the cursor, oldest first. */
   eventsFor(phone: string, after: number, limit: number): Promise<BuddyEvent[]>;

@@ -247,23 +247,23 @@ export function postgresBuddy(engine: PgEngine): BuddyStore & { closeBuddy(): Pr
       return Number(rows[0].kept);
     },
 
-    async putTicket(ticketHash, phone, expiresAt, now) {
+    async putTicket(ticketHash, sessionHash, expiresAt, now) {
       await query('DELETE FROM buddy_tickets WHERE "expiresAt" <= $1', [now]);
       await query(
-        `INSERT INTO buddy_tickets ("ticketHash", "phone", "expiresAt") VALUES ($1, $2, $3)
-         ON CONFLICT ("ticketHash") DO UPDATE SET "phone" = $2, "expiresAt" = $3`,
-        [ticketHash, phone, expiresAt],
+        `INSERT INTO buddy_tickets ("ticketHash", "sessionHash", "expiresAt") VALUES ($1, $2, $3)
+         ON CONFLICT ("ticketHash") DO UPDATE SET "sessionHash" = $2, "expiresAt" = $3`,
+        [ticketHash, sessionHash, expiresAt],
       );
     },
 
     async takeTicket(ticketHash, now) {
       // One statement: two requests with the same ticket cannot both take it.
-      const { rows } = await query<{ phone: string; expiresAt: number }>(
-        'DELETE FROM buddy_tickets WHERE "ticketHash" = $1 RETURNING "phone", "expiresAt"',
+      const { rows } = await query<{ sessionHash: string; expiresAt: number }>(
+        'DELETE FROM buddy_tickets WHERE "ticketHash" = $1 RETURNING "sessionHash", "expiresAt"',
         [ticketHash],
       );
       const row = rows[0];
-      return row && row.expiresAt > now ? row.phone : null;
+      return row && row.expiresAt > now ? row.sessionHash : null;
     },
 
     async eventsFor(phone, after, limit) {

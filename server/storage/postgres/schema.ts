@@ -137,7 +137,7 @@ CREATE TABLE buddy_positions (
 CREATE INDEX buddy_positions_by_pair ON buddy_positions ("pairKey");
 CREATE TABLE buddy_tickets (
   "ticketHash" text PRIMARY KEY,
-  "phone" text NOT NULL,
+  "sessionHash" text NOT NULL,
   "expiresAt" bigint NOT NULL
 );
 `,

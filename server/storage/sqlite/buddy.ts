@@ -52,8 +52,8 @@ export function sqliteBuddy(db: Database.Database): BuddyStore {
     ).pluck(),
     insertReport: db.prepare('INSERT INTO buddy_reports (reporter, reported, reason, createdAt) VALUES (?, ?, ?, ?)'),
     reportsAbout: db.prepare('SELECT reporter, reason, createdAt AS at FROM buddy_reports WHERE reported = ? ORDER BY id'),
-    putTicket: db.prepare('INSERT OR REPLACE INTO buddy_tickets (ticketHash, phone, expiresAt) VALUES (?, ?, ?)'),
-    ticket: db.prepare('SELECT phone FROM buddy_tickets WHERE ticketHash = ? AND expiresAt > ?').pluck(),
+    putTicket: db.prepare('INSERT OR REPLACE INTO buddy_tickets (ticketHash, sessionHash, expiresAt) VALUES (?, ?, ?)'),
+    ticket: db.prepare('SELECT sessionHash FROM buddy_tickets WHERE ticketHash = ? AND expiresAt > ?').pluck(),
     dropTicket: db.prepare('DELETE FROM buddy_tickets WHERE ticketHash = ?'),
     pruneTickets: db.prepare('DELETE FROM buddy_tickets WHERE expiresAt <= ?'),
     eventsFor: db.prepare('SELECT id, phone, type, data FROM buddy_events WHERE phone = ? AND id > ? ORDER BY id LIMIT ?'),
@@ -171,9 +171,9 @@ export function sqliteBuddy(db: Database.Database): BuddyStore {
   });
 
   const takeTicket = db.transaction((ticketHash: string, now: number): string | null => {
-    const phone = sql.ticket.get(ticketHash, now) as string | undefined;
+    const sessionHash = sql.ticket.get(ticketHash, now) as string | undefined;
     sql.dropTicket.run(ticketHash);
-    return phone ?? null;
+    return sessionHash ?? null;
   });
 
   return {
@@ -195,10 +195,10 @@ export function sqliteBuddy(db: Database.Database): BuddyStore {
     reportsAbout: (phone) => settle(() => sql.reportsAbout.all(phone) as BuddyReport[]),
     positionsKeptFor: (phone) =>
       settle(() => Number(sql.positionOf.get(phone)) + Number(sql.positionEventsFor.get(phone))),
-    putTicket: (ticketHash, phone, expiresAt, now) =>
+    putTicket: (ticketHash, sessionHash, expiresAt, now) =>
       settle(() => {
         sql.pruneTickets.run(now);
-        sql.putTicket.run(ticketHash, phone, expiresAt);
+        sql.putTicket.run(ticketHash, sessionHash, expiresAt);
       }),
     takeTicket: (ticketHash, now) => settle(() => takeTicket.immediate(ticketHash, now)),
     eventsFor: (phone, after, limit) => settle(() => sql.eventsFor.all(phone, after, limit) as BuddyEvent[]),

@@ -118,7 +118,7 @@ CREATE TABLE buddy_positions (
 CREATE INDEX buddy_positions_by_pair ON buddy_positions (pairKey);
 CREATE TABLE buddy_tickets (
   ticketHash TEXT PRIMARY KEY,
-  phone TEXT NOT NULL,
+  sessionHash TEXT NOT NULL,
   expiresAt INTEGER NOT NULL
 );
 `,
