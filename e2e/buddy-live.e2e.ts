@@ -8,8 +8,10 @@ import { isActive, isShown, switchLanguage, until, type LatLon } from './map-hel
 
 let env: TestEnv;
 
+const OPERATOR_PASSWORD = 'console-secret';
+
 beforeAll(async () => {
-  env = await startEnv();
+  env = await startEnv({ env: { VELUNDA_ADMIN_PASSWORD: OPERATOR_PASSWORD } });
 });
 afterAll(async () => {
   await env?.close();
@@ -19,6 +21,8 @@ afterAll(async () => {
 const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const SAMPLE_NAMES = ['Liora', 'Maelis', 'Tavin'];
 const HOME: LatLon = [25.2048, 55.2708];
+/** What every page answers when the app asks why a walker is reported. */
+const REPORT_REASON = 'Rude messages';
 
 interface Walker {
   phone: string;
@@ -57,7 +61,7 @@ async function openWalker(who: Walker, at: LatLon, known: Walker[] = [], context
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
     dialogs.push(dialog.message());
-    void dialog.accept();
+    void (dialog.type() === 'prompt' ? dialog.accept(REPORT_REASON) : dialog.accept());
   });
   await page.clock.install();
   if (!context) {
@@ -295,6 +299,32 @@ describe('buddy walks between two real users', () => {
       expect(names.sort()).toEqual(SAMPLE_NAMES);
       await a.page.clock.runFor(100);
     }
+  });
+});
+
+describe('reports', () => {
+  it('a report from the chat reaches the console\'s view of the reported user', async () => {
+    const [a, b] = await twoWalkers('Omar', 'Pia');
+    await meet(a, b);
+    await onClock(b.page, 'the report control', () => isShown(b.page, '#chat-report-btn'));
+    await b.page.click('#chat-report-btn');
+    await until('the report', () => b.dialogs.includes('Thank you: your report was sent.'));
+    expect(b.dialogs).toContain('Why are you reporting Omar?');
+
+    const operator = await env.api('login', { username: 'admin', password: OPERATOR_PASSWORD });
+    const page = await env.newPage({ serviceWorkers: 'block' });
+    await page.addInitScript(({ user, token }) => {
+      localStorage.setItem('kuno_current_user', JSON.stringify(user));
+      localStorage.setItem('kuno_session', token);
+    }, { user: operator.data, token: operator.token });
+    await page.goto(env.baseUrl);
+    await page.waitForSelector('#step-admin.active', { timeout: 20000 });
+    await page.click('#admin-tab-btn-users');
+    await page.click(`[data-action="inspectUserProfile"][data-arg="${a.walker.phone}"]`);
+    await until('the reports', async () => ((await page.textContent('#admin-inspect-reports')) ?? '').includes(REPORT_REASON));
+    expect(await page.$$eval('#admin-inspect-reports > *', (rows) => rows.map((row) => row.textContent))).toEqual([
+      expect.stringMatching(new RegExp(`^${REPORT_REASON}.* \\| from ${b.walker.phone}$`)),
+    ]);
   });
 });
 
