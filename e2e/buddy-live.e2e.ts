@@ -4,6 +4,7 @@ import { openStream } from '../server/buddy-testing';
 import { phoneSignIn, stored } from './account-helpers';
 import { expectNoSeriousViolations } from './a11y';
 import { startEnv, type TestEnv, type TestPage } from './harness';
+import { startEntry, stopChild } from './processes';
 import { isActive, isShown, switchLanguage, until, type LatLon } from './map-helpers';
 
 let env: TestEnv;
@@ -56,7 +57,7 @@ function streamOpened(page: Page): Promise<unknown> {
 }
 
 /** The walker signed in on the main map at `at`, with `known` in the user cache, under a running page clock. */
-async function openWalker(who: Walker, at: LatLon, known: Walker[] = [], context?: BrowserContext): Promise<WalkerPage> {
+async function openWalker(who: Walker, at: LatLon, known: Walker[] = [], context?: BrowserContext, base = env.baseUrl): Promise<WalkerPage> {
   const page = (context ? await context.newPage() : await env.newPage({ serviceWorkers: 'block', geolocation: { latitude: at[0], longitude: at[1] } })) as TestPage;
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
@@ -72,7 +73,7 @@ async function openWalker(who: Walker, at: LatLon, known: Walker[] = [], context
     }, { user: who.record, token: who.token, cache: known.map((other) => other.record) });
   }
   const opened = streamOpened(page);
-  await page.goto(env.baseUrl);
+  await page.goto(base);
   await page.clock.runFor(800);
   await page.locator('#map .main-marker').waitFor({ state: 'attached' });
   await page.clock.runFor(200);
@@ -298,6 +299,32 @@ describe('buddy walks between two real users', () => {
       const names = await findCard(a.page, 'nobody');
       expect(names.sort()).toEqual(SAMPLE_NAMES);
       await a.page.clock.runFor(100);
+    }
+  });
+});
+
+describe('two server processes on one database', () => {
+  it('an invitation and the chat reach a walker whose page is served by the other process', async () => {
+    const other = await startEntry(
+      ['server/main.ts'],
+      { HOST: '127.0.0.1', PORT: '0', VELUNDA_DB: env.dbPath, VELUNDA_SERVICES: 'local', VELUNDA_LOCAL_PORT: new URL(env.servicesUrl).port },
+      /listening on (http:\/\/127\.0\.0\.1:\d+)/i,
+    );
+    try {
+      const [qadir, rana] = [await walker('Qadir'), await walker('Rana')];
+      const a = await openWalker(qadir, HOME, [rana]);
+      const b = await openWalker(rana, [25.209, 55.276], [qadir], undefined, other.ready);
+      await meet(a, b);
+      await send(a.page, 'Hello from the first process');
+      await until('the message on the other process', async () => (await messages(b.page)).length === 1);
+      await send(b.page, 'And back from the second');
+      await until('the reply', async () => (await messages(a.page)).length === 2);
+      expect(await messages(a.page)).toEqual([
+        ['me', 'Hello from the first process'],
+        ['buddy', 'And back from the second'],
+      ]);
+    } finally {
+      await stopChild(other.child);
     }
   });
 });
