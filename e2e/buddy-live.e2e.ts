@@ -235,7 +235,7 @@ describe('buddy walks between two real users', () => {
     const dara = await walker('Dara');
     await env.api('invite_buddy', { phone: bahar.phone }, dara.token);
     const baharKept = await keptEvents(bahar, (types) => types.length > 1 && types.at(-1) === 'invitation');
-    expect(baharKept).toEqual(['invitation', 'message', 'message', 'message', 'invitation']);
+    expect(baharKept).toEqual(['message', 'message', 'message', 'invitation']);
     expect(await keptEvents(arman, (types) => types.at(-1) === 'ended')).toEqual(['answer', 'message', 'ended']);
 
     // The third walker heard nothing of it: no event reached the page, none is kept for them.
@@ -347,7 +347,14 @@ describe('reports', () => {
     await page.goto(env.baseUrl);
     await page.waitForSelector('#step-admin.active', { timeout: 20000 });
     await page.click('#admin-tab-btn-users');
-    await page.click(`[data-action="inspectUserProfile"][data-arg="${a.walker.phone}"]`);
+    // The list draws only the cards in view: the search brings the reported walker's into it, once the
+    // server's directory has replaced the device's.
+    const card = page.locator(`[data-action="inspectUserProfile"][data-arg="${a.walker.phone}"]`).first();
+    await until('the reported walker in the list', async () => {
+      await page.fill('#admin-user-search', a.walker.phone);
+      return (await card.count()) > 0;
+    });
+    await card.click();
     await until('the reports', async () => ((await page.textContent('#admin-inspect-reports')) ?? '').includes(REPORT_REASON));
     expect(await page.$$eval('#admin-inspect-reports > *', (rows) => rows.map((row) => row.textContent))).toEqual([
       expect.stringMatching(new RegExp(`^${REPORT_REASON}.* \\| from ${b.walker.phone}$`)),

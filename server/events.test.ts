@@ -106,16 +106,30 @@ describe('the event stream', () => {
     await walk(A, B);
     const first = await stream({ token: tokens[B] });
     await as(A, 'send_buddy_message', { to: B, text: 'one' });
-    const seen = await first.next(2);
+    const [seen] = await first.next(1);
+    expect(seen.data.text).toBe('one');
     first.close();
     for (const text of ['two', 'three']) await as(A, 'send_buddy_message', { to: B, text });
 
-    const again = await stream({ token: tokens[B], ...resume(seen[1].id) });
+    const again = await stream({ token: tokens[B], ...resume(seen.id) });
     await again.next(2);
     await as(A, 'send_buddy_message', { to: B, text: 'live' });
     await again.next(3);
     expect(again.events.map((e) => e.data.text)).toEqual(['two', 'three', 'live']);
     expect(again.events.map((e) => e.id)).toEqual([...again.events.map((e) => e.id)].sort((x, y) => x - y));
+  });
+
+  it('replays no invitation that was answered or withdrawn meanwhile', async () => {
+    const withdrawn = (await as(A, 'invite_buddy', { phone: B })).envelope.data as { id: string };
+    await as(A, 'cancel_invitation', { id: withdrawn.id });
+    await walk(C, B);
+    const later = await stream({ token: tokens[B], lastEventId: 0 });
+    await as(C, 'send_buddy_message', { to: B, text: 'last' });
+    await later.next(2);
+    expect(later.events.map((e) => [e.type, e.data.by ?? e.data.text])).toEqual([
+      ['ended', A],
+      ['message', 'last'],
+    ]);
   });
 
   it('reaches a stream held by another process on the same database', async () => {
@@ -124,11 +138,13 @@ describe('the event stream', () => {
     const secondBase = await listenOnLoopback(second);
     const b = await openStream(secondBase, { token: tokens[B] });
     streams.push(b);
-    await walk(A, B);
+    await as(A, 'invite_buddy', { phone: B });
+    const [invitation] = await b.next(1);
+    expect(invitation).toMatchObject({ type: 'invitation', data: { from: { phone: A } } });
+    await as(B, 'answer_invitation', { id: invitation.data.id, accept: true });
     await as(A, 'send_buddy_message', { to: B, text: 'across' });
     const events = await b.next(2);
-    expect(events.map((e) => e.type)).toEqual(['invitation', 'message']);
-    expect(events[1].data.text).toBe('across');
+    expect(events[1]).toMatchObject({ type: 'message', data: { text: 'across' } });
   });
 });
 

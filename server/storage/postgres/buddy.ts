@@ -110,7 +110,12 @@ export function postgresBuddy(engine: PgEngine): BuddyStore & { closeBuddy(): Pr
   const lockPair = (client: Queryable, pair: string) =>
     client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK.pair, pair]);
 
+  const dropInvitationEvents = (client: Queryable, pair: string) =>
+    client.query(`DELETE FROM buddy_events WHERE "pairKey" = $1 AND "type" = 'invitation'`, [pair]);
+
+  /** A closed pair: no position kept, and no invitation left to replay to a page that comes back. */
   const forget = async (client: Queryable, pair: string) => {
+    await dropInvitationEvents(client, pair);
     await client.query('DELETE FROM buddy_positions WHERE "pairKey" = $1', [pair]);
     await client.query(`DELETE FROM buddy_events WHERE "pairKey" = $1 AND "type" = 'position'`, [pair]);
   };
@@ -153,6 +158,7 @@ export function postgresBuddy(engine: PgEngine): BuddyStore & { closeBuddy(): Pr
         if (!row || row.toPhone !== phone || row.status !== 'pending') return { answered: null, refusal: 'none' };
         if (row.expiresAt <= now) return { answered: null, refusal: 'expired' };
         await setStatus(client, id, accept ? 'accepted' : 'declined', accept ? walkEndsAt : row.expiresAt);
+        await dropInvitationEvents(client, row.pairKey);
         const answered = { from: row.fromPhone, to: row.toPhone, meet: row.meet };
         await addEvent(client, row.fromPhone, row.pairKey, 'answer', event(answered), now);
         return { answered };

@@ -39,6 +39,7 @@ export function sqliteBuddy(db: Database.Database): BuddyStore {
     pruneEvents: db.prepare('DELETE FROM buddy_events WHERE createdAt <= ?'),
     forgetPositions: db.prepare('DELETE FROM buddy_positions WHERE pairKey = ?'),
     forgetPositionEvents: db.prepare("DELETE FROM buddy_events WHERE pairKey = ? AND type = 'position'"),
+    dropInvitationEvents: db.prepare("DELETE FROM buddy_events WHERE pairKey = ? AND type = 'invitation'"),
     runningWalkOf: db.prepare(
       "SELECT fromPhone, toPhone, pairKey FROM buddy_invitations WHERE (fromPhone = ? OR toPhone = ?) AND status = 'accepted' AND expiresAt > ? LIMIT 1",
     ),
@@ -86,7 +87,9 @@ export function sqliteBuddy(db: Database.Database): BuddyStore {
     return id;
   };
 
+  /** A closed pair: no position kept, and no invitation left to replay to a page that comes back. */
   const forget = (pair: string) => {
+    sql.dropInvitationEvents.run(pair);
     sql.forgetPositions.run(pair);
     sql.forgetPositionEvents.run(pair);
   };
@@ -124,6 +127,7 @@ export function sqliteBuddy(db: Database.Database): BuddyStore {
       if (!row || row.toPhone !== phone || row.status !== 'pending') return { answered: null, refusal: 'none' };
       if (row.expiresAt <= now) return { answered: null, refusal: 'expired' };
       sql.setStatus.run(accept ? 'accepted' : 'declined', accept ? walkEndsAt : row.expiresAt, id);
+      sql.dropInvitationEvents.run(row.pairKey);
       const answered = { from: row.fromPhone, to: row.toPhone, meet: row.meet };
       addEvent(row.fromPhone, row.pairKey, 'answer', event(answered), now);
       return { answered };
