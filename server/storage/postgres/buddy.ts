@@ -184,8 +184,14 @@ export function postgresBuddy(engine: PgEngine): BuddyStore & { closeBuddy(): Pr
         return addEvent(client, to, pair, 'message', event(open.id), now);
       }),
 
-    sharePosition: (phone, lat, lng, now, minGapMs, event) =>
-      withEvents(async (client) => {
+    async sharePosition(phone, lat, lng, now, minGapMs, event) {
+      // Every check-in asks; only one during a walk opens a transaction.
+      const running = await query(
+        `SELECT 1 FROM buddy_invitations WHERE ("fromPhone" = $1 OR "toPhone" = $1) AND "status" = 'accepted' AND "expiresAt" > $2 LIMIT 1`,
+        [phone, now],
+      );
+      if (running.rowCount === 0) return false;
+      return withEvents(async (client) => {
         const walk = (await client.query<{ fromPhone: string; toPhone: string; pairKey: string }>(
           `SELECT "fromPhone", "toPhone", "pairKey" FROM buddy_invitations
            WHERE ("fromPhone" = $1 OR "toPhone" = $1) AND "status" = 'accepted' AND "expiresAt" > $2 LIMIT 1 FOR UPDATE`,
@@ -201,7 +207,8 @@ export function postgresBuddy(engine: PgEngine): BuddyStore & { closeBuddy(): Pr
         );
         await addEvent(client, walk.fromPhone === phone ? walk.toPhone : walk.fromPhone, walk.pairKey, 'position', event, now);
         return true;
-      }),
+      });
+    },
 
     block: (blocker, blocked, now, event) =>
       withEvents(async (client) => {

@@ -186,8 +186,9 @@ export function sqliteBuddy(db: Database.Database): BuddyStore {
       settle(() => answerInvitation.immediate(id, phone, accept, now, walkEndsAt, event)),
     closeInvitation: (id, phone, now, event) => settle(() => closeInvitation.immediate(id, phone, now, event)),
     sendMessage: (from, to, now, event) => settle(() => sendMessage.immediate(from, to, now, event)),
+    // Every check-in asks; only one during a walk takes the write lock.
     sharePosition: (phone, lat, lng, now, minGapMs, event) =>
-      settle(() => sharePosition.immediate(phone, lat, lng, now, minGapMs, event)),
+      settle(() => sql.runningWalkOf.get(phone, phone, now) !== undefined && sharePosition.immediate(phone, lat, lng, now, minGapMs, event)),
     block: (blocker, blocked, now, event) => settle(() => block.immediate(blocker, blocked, now, event)),
     exclusions: (phone) => settle(() => sql.exclusions.all(phone, phone) as string[]),
     report: (reporter, reported, reason, nowText) =>
