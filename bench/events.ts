@@ -8,7 +8,11 @@
  * 1,000 streams on a second process over the same database file, so every event crosses processes by the poll
  * of the events table.
  *
+ * The store is a SQLite file (the second process polls its events table), or with BENCH_ENGINE=postgres a
+ * throwaway PostgreSQL cluster (the second process hears of events by LISTEN/NOTIFY).
+ *
  *   npm run bench:events
+ *   BENCH_ENGINE=postgres npm run bench:events
  *   BENCH_PAGES=2000 BENCH_RATE=200 BENCH_SECONDS=20 npm run bench:events
  */
 import type { ChildProcess } from 'node:child_process';
@@ -18,12 +22,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startEntry, stopChild } from '../e2e/processes';
 import { readEvents } from '../server/buddy-testing';
+import { startTestCluster, type TestCluster } from '../server/storage/postgres/test-cluster';
 
 const PAGES = Number(process.env.BENCH_PAGES) || 1000;
 const RATE = Number(process.env.BENCH_RATE) || 100;
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
 const UNIVERSAL_CODE = '424242';
 const TARGET_P99_MS = 200;
+const ENGINE = process.env.BENCH_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 
 interface Server {
@@ -31,10 +37,10 @@ interface Server {
   url: string;
 }
 
-async function startServer(dbPath: string): Promise<Server> {
+async function startServer(store: Record<string, string>): Promise<Server> {
   const started = await startEntry(
     ['server/main.ts'],
-    { HOST: '127.0.0.1', PORT: '0', VELUNDA_DB: dbPath, VELUNDA_UNIVERSAL_CODE: UNIVERSAL_CODE, VELUNDA_RATE_LIMITS: 'off', LOG_LEVEL: 'error' },
+    { HOST: '127.0.0.1', PORT: '0', ...store, VELUNDA_UNIVERSAL_CODE: UNIVERSAL_CODE, VELUNDA_RATE_LIMITS: 'off', LOG_LEVEL: 'error' },
     /Velunda listening on (http:\/\/[\d.:]+)/,
   );
   return { child: started.child, url: started.ready };
@@ -166,10 +172,13 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velunda-bench-events-'));
   const dbPath = path.join(dir, 'velunda.db');
   const children: ChildProcess[] = [];
+  let cluster: TestCluster | null = null;
   try {
-    const first = await startServer(dbPath);
+    if (ENGINE === 'postgres') cluster = await startTestCluster();
+    const store: Record<string, string> = cluster ? { VELUNDA_DATABASE_URL: cluster.url('postgres') } : { VELUNDA_DB: dbPath };
+    const first = await startServer(store);
     children.push(first.child);
-    const second = await startServer(dbPath);
+    const second = await startServer(store);
     children.push(second.child);
     process.stdout.write(`Signing in ${PAGES + 2} users and pairing them... `);
     const lone = await makePairs(first.url, 1, 0);
@@ -183,7 +192,7 @@ async function main(): Promise<void> {
     ];
     const baseline = results[0];
     const ms = (value: number) => `${value.toFixed(1)} ms`;
-    console.log(`\n${RATE} messages/s for ${SECONDS} s, each to its sender's partner:\n`);
+    console.log(`\n${ENGINE}: ${RATE} messages/s for ${SECONDS} s, each to its sender's partner:\n`);
     console.table(
       results.map((r) => ({
         case: r.name,
@@ -202,6 +211,7 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const child of children) await stopChild(child);
+    await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
