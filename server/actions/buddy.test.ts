@@ -145,6 +145,18 @@ describe('buddy actions', () => {
     expect(await kept(B)).toBe(0);
   });
 
+  it('a sign-out ends the walker\'s walks and invitations, and forgets the positions', async () => {
+    await walk(A, B);
+    await invite(A, C);
+    await as(B, 'update_location', { phone: B, lat: 25.2, lng: 55.2, active: 1 });
+    expect(await kept(A)).toBe(1);
+    expect((await as(A, 'logout', {})).envelope.success).toBe(true);
+    expect([await kept(A), await kept(B)]).toEqual([0, 0]);
+    expect((await as(B, 'send_buddy_message', { to: A, text: 'hi' })).envelope.error).toBe(BUDDY_ERRORS.messageNoWalk);
+    await invite(C, B);
+    await invite(B, A);
+  });
+
   it('a block ends the pair\'s walk, refuses new invitations and names both sides in their exclusions', async () => {
     await walk(A, B);
     await as(B, 'block_user', { phone: A });

@@ -234,6 +234,27 @@ export const eventsTicket: Action = async (ctx) => {
 };
 
 /**
+ * A sign-out is the walker leaving: their open invitations and walks close first, so sharing stops and the other
+ * side hears of it. A failure here is logged and never stops the sign-out.
+ */
+export function withBuddyWalksClosed(signOut: Action): Action {
+  return async (ctx) => {
+    const phone = ctx.session()?.phone;
+    if (phone) {
+      const now = ctx.now();
+      try {
+        for (const id of await ctx.store.openInvitationsOf(phone, now)) {
+          await ctx.store.closeInvitation(id, phone, now, JSON.stringify({ id, by: phone } satisfies LiveEvents['ended']));
+        }
+      } catch (err) {
+        ctx.warn('buddy walks not closed at sign-out', err);
+      }
+    }
+    return signOut(ctx);
+  };
+}
+
+/**
  * The check-in, and then, during a running buddy walk, the same position for the partner. The check-in's own
  * answer stands whatever the sharing does: a failed share is logged, never turned into a failed check-in.
  */

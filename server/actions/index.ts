@@ -25,6 +25,7 @@ import {
   reportUser,
   sendBuddyMessage,
   userReports,
+  withBuddyWalksClosed,
   withSharedPosition,
 } from './buddy';
 import type { ActionEntry } from './context';
@@ -39,7 +40,7 @@ export const ACTIONS: Readonly<Record<string, ActionEntry>> = Object.freeze({
   request_code: { access: 'anyone', required: { fields: ['phone'], refusal: ACCOUNT_ERRORS.codeInvalid }, run: requestCode },
   login_phone: { access: 'anyone', required: { fields: ['phone'], refusal: ACCOUNT_ERRORS.phoneLoginInvalid }, run: loginPhone },
   login: { access: 'anyone', required: { fields: ['username', 'password'], refusal: ACCOUNT_ERRORS.loginInvalid }, run: login },
-  logout: { access: 'anyone', run: logout },
+  logout: { access: 'anyone', run: withBuddyWalksClosed(logout) },
   update_profile: { access: 'ownOrAdmin', required: { fields: ['phone'], refusal: profileRefusal }, run: updateProfile },
   update_location: {
     access: 'ownOrAdmin',

@@ -78,6 +78,8 @@ export interface BuddyStore {
    * are forgotten. Answers the other side's phone, or null when `phone` has no open invitation of this id.
    */
   closeInvitation(id: string, phone: string, now: number, event: string): Promise<string | null>;
+  /** The ids of the user's open invitations and running walks, either side. */
+  openInvitationsOf(phone: string, now: number): Promise<string[]>;
   /** Stores a message event for `to` while the pair has an open invitation or walk; its id, or null. */
   sendMessage(from: string, to: string, now: number, event: (id: string) => string): Promise<number | null>;
   /**

@@ -176,6 +176,15 @@ export function postgresBuddy(engine: PgEngine): BuddyStore & { closeBuddy(): Pr
         return other;
       }),
 
+    async openInvitationsOf(phone, now) {
+      const { rows } = await query<{ id: string }>(
+        `SELECT "id" FROM buddy_invitations
+         WHERE ("fromPhone" = $1 OR "toPhone" = $1) AND "status" IN ('pending', 'accepted') AND "expiresAt" > $2`,
+        [phone, now],
+      );
+      return rows.map((row) => row.id);
+    },
+
     sendMessage: (from, to, now, event) =>
       withEvents(async (client) => {
         const pair = pairKey(from, to);

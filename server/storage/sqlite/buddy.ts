@@ -43,6 +43,9 @@ export function sqliteBuddy(db: Database.Database): BuddyStore {
     runningWalkOf: db.prepare(
       "SELECT fromPhone, toPhone, pairKey FROM buddy_invitations WHERE (fromPhone = ? OR toPhone = ?) AND status = 'accepted' AND expiresAt > ? LIMIT 1",
     ),
+    openOf: db.prepare(
+      "SELECT id FROM buddy_invitations WHERE (fromPhone = ? OR toPhone = ?) AND status IN ('pending', 'accepted') AND expiresAt > ?",
+    ).pluck(),
     lastPosition: db.prepare('SELECT at FROM buddy_positions WHERE phone = ?').pluck(),
     putPosition: db.prepare('INSERT OR REPLACE INTO buddy_positions (phone, pairKey, lat, lng, at) VALUES (?, ?, ?, ?, ?)'),
     positionOf: db.prepare('SELECT COUNT(*) FROM buddy_positions WHERE phone = ?').pluck(),
@@ -185,6 +188,7 @@ export function sqliteBuddy(db: Database.Database): BuddyStore {
     answerInvitation: (id, phone, accept, now, walkEndsAt, event) =>
       settle(() => answerInvitation.immediate(id, phone, accept, now, walkEndsAt, event)),
     closeInvitation: (id, phone, now, event) => settle(() => closeInvitation.immediate(id, phone, now, event)),
+    openInvitationsOf: (phone, now) => settle(() => sql.openOf.all(phone, phone, now) as string[]),
     sendMessage: (from, to, now, event) => settle(() => sendMessage.immediate(from, to, now, event)),
     // Every check-in asks; only one during a walk takes the write lock.
     sharePosition: (phone, lat, lng, now, minGapMs, event) =>
