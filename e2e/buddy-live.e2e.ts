@@ -278,6 +278,15 @@ describe('buddy walks between two real users', () => {
     expect(await isShown(a.page, '#chat-toggle-btn')).toBe(false);
   });
 
+  it('a withdrawn invitation leaves the invited page, and the pair may invite again', async () => {
+    const [a, b] = await twoWalkers('Sami', 'Tara');
+    await invite(a, b);
+    await a.page.click('#btn-cancel-invite');
+    await onClock(b.page, 'the withdrawn invitation', async () => !(await isActive(b.page, 'step-invite')));
+    expect(await isActive(a.page, 'step-2')).toBe(true);
+    await invite(a, b);
+  });
+
   it('an unanswered invitation expires on both pages', async () => {
     const [a, b] = await twoWalkers('Ida', 'Jon');
     await invite(a, b);
