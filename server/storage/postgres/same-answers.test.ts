@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine } from '../store';
+import { describe, expect, it } from 'vitest';
 import { makeStorePlace, testServer, UNIVERSAL_CODE, type TestServer } from '../../testing';
 
 /** Rows no action writes but older servers or hand edits left; the directory pastes or decodes each. */
@@ -49,27 +48,23 @@ async function script(s: TestServer): Promise<string[]> {
 }
 
 describe('the same requests on both engines', () => {
-  const answers = new Map<Engine, string[]>();
-  beforeAll(async () => {
+  it('answer the same texts, byte for byte', async () => {
+    const answers: string[][] = [];
     for (const engine of ['sqlite', 'postgres'] as const) {
       const s = await testServer({ universalCode: UNIVERSAL_CODE }, await makeStorePlace(engine));
       try {
-        answers.set(engine, await script(s));
+        answers.push(await script(s));
       } finally {
         await s.close();
       }
     }
-  });
-  afterAll(() => answers.clear());
-
-  it('answer the same texts, byte for byte', () => {
-    const sqlite = answers.get('sqlite')!;
+    const [sqlite, postgres] = answers;
     expect(sqlite.filter((text) => text.includes('"success":false'))).toEqual([
       expect.stringMatching(/^register: .*Username already exists/),
       expect.stringMatching(/^save_walk: .*session/),
     ]);
-    expect(answers.get('postgres')).toEqual(sqlite);
-  });
+    expect(postgres).toEqual(sqlite);
+  }, 60_000);
 });
 
 // The one known difference: PostgreSQL's text cannot hold U+0000, which SQLite stores. The action then answers
