@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeStorePlace, testServer, UNIVERSAL_CODE, type TestServer } from '../../testing';
+import { testServer, UNIVERSAL_CODE, type TestServer } from '../../testing';
 
 /** Rows no action writes but older servers or hand edits left; the directory pastes or decodes each. */
 const ODD_USERS: ReadonlyArray<Record<string, unknown>> = [
@@ -51,7 +51,7 @@ describe('the same requests on both engines', () => {
   it('answer the same texts, byte for byte', async () => {
     const answers: string[][] = [];
     for (const engine of ['sqlite', 'postgres'] as const) {
-      const s = await testServer({ universalCode: UNIVERSAL_CODE }, await makeStorePlace(engine));
+      const s = await testServer({ engine, universalCode: UNIVERSAL_CODE });
       try {
         answers.push(await script(s));
       } finally {
@@ -74,7 +74,7 @@ describe('a text with a NUL character', () => {
     ['sqlite', { success: true }],
     ['postgres', { success: false, data: null, error: 'Failed to update profile' }],
   ] as const)('on %s', async (engine, envelope) => {
-    const s = await testServer({ universalCode: UNIVERSAL_CODE }, await makeStorePlace(engine));
+    const s = await testServer({ engine, universalCode: UNIVERSAL_CODE });
     try {
       const token = (await s.call('login_phone', { phone: '0501234567', code: UNIVERSAL_CODE })).token!;
       expect((await s.call('update_profile', { phone: '0501234567', lastName: 'a\u0000b' }, { token })).envelope).toMatchObject(envelope);
