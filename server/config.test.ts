@@ -18,7 +18,7 @@ describe('configuration from the environment', () => {
       rateLimits: true,
       trustProxy: false,
     });
-    expect(readListenConfig({})).toEqual({ port: 8080, host: '127.0.0.1' });
+    expect(readListenConfig({})).toEqual({ port: 8080, host: '127.0.0.1', workers: 1 });
   });
 
   it('takes every variable that is set', () => {
@@ -56,12 +56,14 @@ describe('configuration from the environment', () => {
     // The universal code is the server's alone: /config.js never carries it.
     expect(config.client).not.toHaveProperty('universalCode');
     expect(readAppConfig({ VELUNDA_TRUST_PROXY: 'true' }, CWD).trustProxy).toBe(true);
-    expect(readListenConfig({ PORT: '0', HOST: '0.0.0.0' })).toEqual({ port: 0, host: '0.0.0.0' });
+    expect(readListenConfig({ PORT: '0', HOST: '0.0.0.0', VELUNDA_WORKERS: ' 4 ' })).toEqual({ port: 0, host: '0.0.0.0', workers: 4 });
   });
 
   it.each<[string, () => unknown]>([
     ['a port that is not a number', () => readListenConfig({ PORT: 'http' })],
     ['a port out of range', () => readListenConfig({ PORT: '70000' })],
+    ['no worker processes', () => readListenConfig({ VELUNDA_WORKERS: '0' })],
+    ['a part of a worker process', () => readListenConfig({ VELUNDA_WORKERS: '1.5' })],
     ['a session lifetime of zero days', () => readAppConfig({ VELUNDA_SESSION_DAYS: '0' }, CWD)],
     ['an SMS webhook that is not an address', () => readAppConfig({ VELUNDA_SMS_WEBHOOK: 'sms-gateway' }, CWD)],
     ['an SMS webhook that is not http(s)', () => readAppConfig({ VELUNDA_SMS_WEBHOOK: 'file:///etc/passwd' }, CWD)],

@@ -45,6 +45,8 @@ export interface AppConfig {
 export interface ListenConfig {
   port: number;
   host: string;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
+  workers: number;
 }
 
 export const DEFAULT_ADMIN: Readonly<Omit<SeedAdmin, 'password'>> = {
@@ -112,7 +114,12 @@ export function readListenConfig(env: Env): ListenConfig {
   const raw = env.PORT?.trim();
   const port = raw ? Number(raw) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0-65535, got "${raw}"`);
-  return { port, host: text(env.HOST?.trim(), '127.0.0.1') };
+  const givenWorkers = env.VELUNDA_WORKERS?.trim();
+  const workers = givenWorkers ? Number(givenWorkers) : 1;
+  if (!Number.isInteger(workers) || workers < 1) {
+    throw new Error(`VELUNDA_WORKERS must be a whole number of processes, 1 or more, got "${givenWorkers}"`);
+  }
+  return { port, host: text(env.HOST?.trim(), '127.0.0.1'), workers };
 }
 
 export function readAppConfig(env: Env, cwd = process.cwd()): AppConfig {
