@@ -27,6 +27,28 @@ const COLUMN_LIST = INSERTED_COLUMNS.join(', ');
 const PARAM_LIST = INSERTED_COLUMNS.map((c) => `@${c}`).join(', ');
 const FIRST_FLAG = ANSWERED_COLUMNS.length;
 
+/** How long a statement keeps trying for the write lock that another process holds, as a busy timeout would. */
+const BUSY_LIMIT_MS = 5000;
+
+const isBusy = (err: unknown) => err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY');
+
+/**
+ * Runs `run` again until the lock is free. SQLite's own busy wait would sleep inside the call and so stop
+ * every request of this process for a millisecond or more each time; here only the one request waits, and
+ * the others go on. A busy statement or `BEGIN IMMEDIATE` has done nothing, so trying it again is safe.
+ */
+async function retryWhenFree<T>(run: () => T): Promise<T> {
+  const until = performance.now() + BUSY_LIMIT_MS;
+  for (let attempt = 0; ; attempt += 1) {
+    await new Promise((resolve) => (attempt < 3 ? setImmediate(resolve) : setTimeout(resolve, Math.min(2 ** (attempt - 3), 16))));
+    try {
+      return run();
+    } catch (err) {
+      if (!isBusy(err) || performance.now() > until) throw err;
+    }
+  }
+}
+
 /** Opens (and if need be upgrades) the file; the handle for the engine's other parts. */
 export function openSqliteFile(path: string): Database.Database {
   let db: Database.Database | undefined;
@@ -36,6 +58,8 @@ export function openSqliteFile(path: string): Database.Database {
     // WAL with NORMAL survives a crash of the process; only a power cut may lose the last commits.
     db.pragma('synchronous = NORMAL');
     upgradeSchema(db);
+    // Opening waits for the lock like any SQLite client; from here on a busy lock is retried without blocking.
+    db.pragma('busy_timeout = 0');
     return db;
   } catch (err) {
     // The next request tries again with a connection of its own.
@@ -198,12 +222,13 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     return 'wrong';
   });
 
-  // Every method runs its statements now; a throw becomes a rejected promise, as from any engine.
+  // Every method runs its statements now; a throw becomes a rejected promise, as from any engine. A write
+  // that finds another process holding the file's write lock is tried again later instead of waiting here.
   const settle = <T>(run: () => T): Promise<T> => {
     try {
       return Promise.resolve(run());
     } catch (err) {
-      return Promise.reject(err);
+      return isBusy(err) ? retryWhenFree(run) : Promise.reject(err);
     }
   };
 
