@@ -1,15 +1,14 @@
 /**
- * One server started with VELUNDA_WORKERS=2: two worker processes behind one port on one SQLite file. Which
+ * One server started with VELUNDA_WORKERS=2: two worker processes behind one port on one database. Which
  * worker answered a connection is read from the kernel (the worker holding the server end of its socket), so
  * each test knows it used both.
  */
-import { readdirSync, readFileSync, readlinkSync, mkdtempSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEntry, stopChild, type StartedProcess } from '../e2e/processes';
 import type { Envelope } from './envelope';
+import { dropStorePlace, makeStorePlace, storeEnv, type StorePlace } from './testing';
 
 const PHONE = '0501234567';
 const CODE = '424242';
@@ -96,8 +95,8 @@ function walk(id: number) {
   return { id, distance: 0.1 * id, geometry: { type: 'LineString', coordinates } };
 }
 
-describe('one server with two worker processes on one database file', () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velunda-cluster-'));
+describe('one server with two worker processes on one database', () => {
+  let place: StorePlace;
   let server: StartedProcess;
   let url: URL;
   const connections: Connection[] = [];
@@ -110,6 +109,7 @@ describe('one server with two worker processes on one database file', () => {
   const holder = (connection: Connection) => holderOf(Number(url.port), connection.clientPort, workersOf(server.child.pid!));
 
   beforeAll(async () => {
+    place = await makeStorePlace();
     server = await startEntry(
       ['server/main.ts'],
       {
@@ -117,7 +117,7 @@ describe('one server with two worker processes on one database file', () => {
         PORT: '0',
         LOG_LEVEL: 'warn',
         VELUNDA_WORKERS: '2',
-        VELUNDA_DB: path.join(dir, 'velunda.db'),
+        ...storeEnv(place),
         VELUNDA_UNIVERSAL_CODE: CODE,
         VELUNDA_RATE_LIMITS: 'off',
       },
@@ -129,7 +129,7 @@ describe('one server with two worker processes on one database file', () => {
   afterAll(async () => {
     for (const connection of connections) connection.close();
     await stopChild(server.child);
-    rmSync(dir, { recursive: true, force: true });
+    await dropStorePlace(place);
   });
 
   it('prints its listening line once, when both workers listen', () => {

@@ -45,6 +45,32 @@ describe('concurrent save_walk through inject', () => {
   });
 });
 
+// Another process in the middle of a write holds the lock this write needs: the server waits for it without
+// stopping its other requests (a wait inside a synchronous call would stop them all), then writes.
+describe('a write while another process holds the write lock', () => {
+  let s: TestServer;
+  afterEach(async () => {
+    await s.close();
+  });
+
+  it('waits for the lock while other requests are answered, then writes', async () => {
+    s = await testServer({ universalCode: CODE });
+    const token = (await s.call('login_phone', { phone: PHONE, code: CODE })).token!;
+    const release = await s.fixture.holdWrites();
+    let answered = false;
+    const checkIn = s.call('update_location', { phone: PHONE, lat: 24.5, lng: 54.4, active: 1 }, { token }).finally(() => {
+      answered = true;
+    });
+    // Reads with a body take the path the check-in takes; by the last of them it has long reached its write.
+    for (let i = 0; i < 5; i += 1) expect((await s.call('get_broadcasts', {})).envelope.success).toBe(true);
+    expect(answered).toBe(false);
+
+    await release();
+    expect((await checkIn).envelope).toMatchObject({ success: true, error: null });
+    expect((await s.fixture.rows('users', { phone: PHONE }))[0]).toMatchObject({ lat: 24.5, lng: 54.4 });
+  });
+});
+
 /** server/main.ts in its own process, once its one "listening" line is out. */
 async function startServer(env: Record<string, string>) {
   const started = await startEntry(
