@@ -16,7 +16,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'sqlite', include: [SERVER_TESTS], exclude: ['server/storage/postgres/**'] },
+        // The copy into PostgreSQL needs the cluster; it reads its SQLite file itself.
+        test: { name: 'sqlite', include: [SERVER_TESTS], exclude: ['server/storage/postgres/**', 'server/storage/copy.test.ts'] },
       },
       {
         extends: true,
