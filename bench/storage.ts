@@ -8,6 +8,7 @@
  *
  *   npm run bench:storage                 # 5 s per case
  *   BENCH_SECONDS=10 npm run bench:storage
+ *   BENCH_ONLY=PostgreSQL npm run bench:storage   # the setups whose name holds this text
  */
 import type { ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -18,10 +19,12 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { startEntry, stopChild } from '../e2e/processes';
 import { runPrimary } from '../server/cluster';
+import { databaseMaker, startTestCluster } from '../server/storage/postgres/test-cluster';
 
 const USERS = 2000;
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
 const THREADS = 4;
+const ONLY = process.env.BENCH_ONLY ?? '';
 /** Connections in flight per server process: enough to keep each one busy, so each setup runs at its capacity. */
 const CONNECTIONS_PER_PROCESS = Number(process.env.BENCH_CONNECTIONS) || 16;
 const UNIVERSAL_CODE = '424242';
@@ -169,6 +172,21 @@ function sqliteSetup(processes: number, dir: string): Setup {
   };
 }
 
+function postgresSetup(processes: number, databases: ReturnType<typeof databaseMaker>): Setup {
+  return {
+    name: `PostgreSQL, ${processes} process${processes === 1 ? '' : 'es'}`,
+    engine: 'PostgreSQL',
+    processes,
+    store: async () => ({ VELUNDA_DATABASE_URL: await databases.create() }),
+  };
+}
+
+/**
+ * Commits are not waited on to reach the disk, as SQLite's WAL with synchronous=NORMAL does not wait; unlike the
+ * test cluster's settings the disk is still written in order (fsync, full pages), so the figures are a server's.
+ */
+const POSTGRES_SETTINGS = { fsync: 'on', full_page_writes: 'on', synchronous_commit: 'off' };
+
 function table(rows: Row[]): string {
   const head = ['setup', 'case', 'req/s', 'p50 ms', 'p99 ms', 'vs bare route', 'vs 1 process', 'failed'];
   const single = (row: Row) => rows.find((r) => r.setup.engine === row.setup.engine && r.setup.processes === 1);
@@ -217,8 +235,16 @@ function targets(rows: Row[]): string[] {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velunda-bench-storage-'));
+  process.stdout.write('Starting a PostgreSQL cluster in a temp folder ... ');
+  const cluster = await startTestCluster(POSTGRES_SETTINGS);
+  const databases = databaseMaker(cluster);
+  console.log('done.');
   try {
-    const setups = [sqliteSetup(1, dir), sqliteSetup(2, dir)];
+    const setups = [
+      sqliteSetup(1, dir),
+      sqliteSetup(2, dir),
+      ...[1, 2, 4].map((processes) => postgresSetup(processes, databases)),
+    ].filter((setup) => setup.name.includes(ONLY));
     // A shared machine busy with other work scales less; the figures are read with this beside them.
     console.log(`Load average at start: ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);
     console.log(`${USERS} users per setup; autocannon in ${THREADS} threads, ${CONNECTIONS_PER_PROCESS} connections per server process, ${SECONDS} s per case\n`);
@@ -233,6 +259,8 @@ async function main(): Promise<void> {
     const failed = rows.filter((r) => r.baseline.failures + r.checkIn.failures + r.saveWalk.failures > 0);
     if (failed.length) console.log(`\nRequests failed or refused in: ${failed.map((r) => r.setup.name).join(', ')}`);
   } finally {
+    await databases.end();
+    await cluster.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
