@@ -30,17 +30,6 @@ const LOCK = { username: 1, phone: 2, seed: 3 } as const;
 const lock = (client: Queryable, space: number, key: string) =>
   client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [space, key]);
 
-/** Whether JSON.parse takes the text: asked only when PostgreSQL's check refused it, which is rare. */
-function parsesAsJson(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close'> {
   const { query, transaction } = engine;
 
@@ -129,13 +118,11 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close'> 
         values: [after ?? 0, limit],
         rowMode: 'array',
       });
-      const badges = ANSWERED_COLUMNS.indexOf('badges');
-      const history = ANSWERED_COLUMNS.indexOf('history');
       const entries = rows.map(
         (row): DirectoryEntry => ({
           values: row,
-          badgesIsJson: row[FIRST_FLAG] === true || parsesAsJson(row[badges]),
-          historyIsJson: row[FIRST_FLAG + 1] === true || parsesAsJson(row[history]),
+          badgesIsJson: row[FIRST_FLAG] === true,
+          historyIsJson: row[FIRST_FLAG + 1] === true,
         }),
       );
       const last = rows.at(-1);
