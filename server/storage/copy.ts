@@ -15,6 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type Database from 'better-sqlite3';
 import { pgEngine, type Queryable } from './postgres/engine';
+import { where as describeUrl } from './postgres/index';
 import { upgradePostgresSchema } from './postgres/schema';
 import { openSqliteFile } from './sqlite/core';
 import { ANSWERED_COLUMNS } from './store';
@@ -168,16 +169,6 @@ async function continueNumbering(db: Database.Database, client: Queryable): Prom
   const handedOut = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'broadcasts'").pluck().get() as number | undefined;
   const highestId = db.prepare('SELECT MAX(id) FROM broadcasts').pluck().get() as number | null;
   await client.query(`UPDATE sequences SET "seq" = $1 WHERE "name" = 'broadcasts'`, [Math.max(handedOut ?? 0, highestId ?? 0)]);
-}
-
-/** The server and database of the address, never its password. */
-function describeUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.host}${parsed.pathname}`;
-  } catch {
-    return 'the PostgreSQL database';
-  }
 }
 
 export interface CopyOptions {

@@ -21,7 +21,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
 }
 
 /** The server and database of the address, never its password. */
-function where(url: string): string {
+export function where(url: string): string {
   try {
     const parsed = new URL(url);
     return `${parsed.host}${parsed.pathname}`;
