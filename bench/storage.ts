@@ -4,7 +4,9 @@
  * with the same number of worker processes (node:cluster, as the server does), and each starts on a fresh
  * database of 2,000 signed-in users. The load comes from autocannon in 4 threads, so the load generator is not
  * what stops the larger setups, with 16 connections in flight per server process (so p99 is read at the load
- * each setup is sized for); every answer is checked to be a success envelope.
+ * each setup is sized for); every answer is checked to be a success envelope. Beside each figure stands the
+ * CPU time a request cost the server's processes (and PostgreSQL's), which a machine busy with other work
+ * does not change the way it changes throughput.
  *
  *   npm run bench:storage                 # 5 s per case
  *   BENCH_SECONDS=10 npm run bench:storage
@@ -12,7 +14,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -55,6 +57,8 @@ interface Setup {
   processes: number;
   /** The store's settings for a fresh database of this setup. */
   store(): Promise<Record<string, string>>;
+  /** PostgreSQL's postmaster, whose processes do the database's share of the work. */
+  databasePid?: number;
 }
 
 interface Figures {
@@ -62,6 +66,35 @@ interface Figures {
   p50: number;
   p99: number;
   failures: number;
+  /** CPU time per request of the server's processes and of PostgreSQL's, in microseconds. */
+  serverCpuUs: number;
+  databaseCpuUs: number;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/**
+ * CPU seconds used so far by a process and its descendants, from the kernel's count. On a machine shared with
+ * other work the throughput drops with the cores it gets, but the CPU a request costs does not: this figure says
+ * whether more processes would still scale where they had the cores.
+ */
+function cpuSeconds(pid: number | undefined): number {
+  let ticks = 0;
+  const stack = pid === undefined ? [] : [pid];
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    try {
+      const stat = readFileSync(`/proc/${next}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]); // utime and stime
+      for (const task of readdirSync(`/proc/${next}/task`)) {
+        stack.push(...readFileSync(`/proc/${next}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
+      }
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks / TICKS_PER_SECOND;
 }
 
 interface Row {
@@ -78,16 +111,26 @@ async function start(args: string[], env: Record<string, string>, ready: RegExp)
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function load(url: string, processes: number, options: Partial<autocannon.Options>): Promise<Figures> {
+/** Whose CPU a case is charged: the server (or bare route) process tree and the database's. */
+interface Watched {
+  server: number;
+  database?: number;
+}
+
+async function load(url: string, processes: number, watched: Watched, options: Partial<autocannon.Options>): Promise<Figures> {
   // Let whatever the previous case left queued drain first.
   await pause(500);
   const connections = CONNECTIONS_PER_PROCESS * processes;
+  const before = { server: cpuSeconds(watched.server), database: cpuSeconds(watched.database) };
   const result = await autocannon({ url, connections, duration: SECONDS, workers: THREADS, verifyBody: ANSWER_CHECK, ...options } as autocannon.Options);
+  const perRequest = (seconds: number) => (seconds * 1e6) / Math.max(1, result.requests.total);
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.errors + result.timeouts + result.non2xx + (result as { mismatches?: number }).mismatches!,
+    serverCpuUs: perRequest(cpuSeconds(watched.server) - before.server),
+    databaseCpuUs: perRequest(cpuSeconds(watched.database) - before.database),
   };
 }
 
@@ -127,7 +170,7 @@ async function measureSetup(setup: Setup, dir: string): Promise<Row> {
   try {
     const bare = await start(['bench/storage.ts', '--baseline'], workers, /Baseline listening on (http:\/\/[\d.:]+)/);
     children.push(bare.child);
-    const baseline = await load(bare.url, setup.processes, {
+    const baseline = await load(bare.url, setup.processes, { server: bare.child.pid! }, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ phone: phoneOf(1), lat: 25.2, lng: 55.27, active: 1 }),
@@ -153,7 +196,7 @@ async function measureSetup(setup: Setup, dir: string): Promise<Row> {
     const actionCase = (action: string) => {
       // The load threads read it when they start.
       process.env.BENCH_STORAGE_ACTION = action;
-      return load(server.url, setup.processes, { requests: [{ setupRequest: REQUESTS } as unknown as autocannon.Request] });
+      return load(server.url, setup.processes, { server: server.child.pid!, database: setup.databasePid }, { requests: [{ setupRequest: REQUESTS } as unknown as autocannon.Request] });
     };
     const checkIn = await actionCase('update_location');
     const saveWalk = await actionCase('save_walk');
@@ -172,8 +215,9 @@ function sqliteSetup(processes: number, dir: string): Setup {
   };
 }
 
-function postgresSetup(processes: number, databases: ReturnType<typeof databaseMaker>): Setup {
+function postgresSetup(processes: number, databases: ReturnType<typeof databaseMaker>, postmaster: number): Setup {
   return {
+    databasePid: postmaster,
     name: `PostgreSQL, ${processes} process${processes === 1 ? '' : 'es'}`,
     engine: 'PostgreSQL',
     processes,
@@ -188,7 +232,7 @@ function postgresSetup(processes: number, databases: ReturnType<typeof databaseM
 const POSTGRES_SETTINGS = { fsync: 'on', full_page_writes: 'on', synchronous_commit: 'off' };
 
 function table(rows: Row[]): string {
-  const head = ['setup', 'case', 'req/s', 'p50 ms', 'p99 ms', 'vs bare route', 'vs 1 process', 'failed'];
+  const head = ['setup', 'case', 'req/s', 'p50 ms', 'p99 ms', 'vs bare route', 'vs 1 process', 'CPU µs/req', 'failed'];
   const single = (row: Row) => rows.find((r) => r.setup.engine === row.setup.engine && r.setup.processes === 1);
   const lines = rows.flatMap((row) =>
     (
@@ -205,6 +249,10 @@ function table(rows: Row[]): string {
       f.p99.toFixed(1),
       name === 'bare route' ? '' : (f.rps / row.baseline.rps).toFixed(2),
       one ? `${(f.rps / one.rps).toFixed(2)}×` : '',
+      // The server's share, then the database's where it has its own processes.
+      row.setup.databasePid === undefined || name === 'bare route'
+        ? f.serverCpuUs.toFixed(0)
+        : `${f.serverCpuUs.toFixed(0)} + ${f.databaseCpuUs.toFixed(0)}`,
       String(f.failures),
     ]),
   );
@@ -243,7 +291,7 @@ async function main(): Promise<void> {
     const setups = [
       sqliteSetup(1, dir),
       sqliteSetup(2, dir),
-      ...[1, 2, 4].map((processes) => postgresSetup(processes, databases)),
+      ...[1, 2, 4].map((processes) => postgresSetup(processes, databases, cluster.pid)),
     ].filter((setup) => setup.name.includes(ONLY));
     // A shared machine busy with other work scales less; the figures are read with this beside them.
     console.log(`Load average at start: ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);
