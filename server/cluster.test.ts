@@ -6,9 +6,10 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEntry, stopChild, type StartedProcess } from '../e2e/processes';
+import { stopChild } from '../e2e/processes';
 import type { Envelope } from './envelope';
 import { dropStorePlace, makeStorePlace, storeEnv, type StorePlace } from './testing';
+import { startServer, type ListeningServer } from './testing/listening';
 
 const PHONE = '0501234567';
 const CODE = '424242';
@@ -97,7 +98,7 @@ function walk(id: number) {
 
 describe('one server with two worker processes on one database', () => {
   let place: StorePlace;
-  let server: StartedProcess;
+  let server: ListeningServer;
   let url: URL;
   const connections: Connection[] = [];
 
@@ -110,20 +111,8 @@ describe('one server with two worker processes on one database', () => {
 
   beforeAll(async () => {
     place = await makeStorePlace();
-    server = await startEntry(
-      ['server/main.ts'],
-      {
-        HOST: '127.0.0.1',
-        PORT: '0',
-        LOG_LEVEL: 'warn',
-        VELUNDA_WORKERS: '2',
-        ...storeEnv(place),
-        VELUNDA_UNIVERSAL_CODE: CODE,
-        VELUNDA_RATE_LIMITS: 'off',
-      },
-      /^Velunda listening on (http:\/\/127\.0\.0\.1:\d+)$/m,
-    );
-    url = new URL(server.ready);
+    server = await startServer({ VELUNDA_WORKERS: '2', ...storeEnv(place), VELUNDA_UNIVERSAL_CODE: CODE, VELUNDA_RATE_LIMITS: 'off' });
+    url = new URL(server.url);
   }, 60_000);
 
   afterAll(async () => {
