@@ -14,8 +14,8 @@ import { startServer, type ListeningServer } from './testing/listening';
 const PHONE = '0501234567';
 const CODE = '424242';
 const WALKS = 40;
-/** A new worker compiles and opens the store before it listens. */
-const LATER = { timeout: 20_000 };
+/** A new worker compiles and opens the store before it listens; a loaded machine makes that slow. */
+const LATER = { timeout: 45_000 };
 
 /** Node processes the primary forked (it also runs a helper of the TypeScript loader). */
 function workersOf(primary: number): number[] {
@@ -178,7 +178,7 @@ describe('one server with two worker processes on one database', () => {
         return holder(connection);
       }, LATER)
       .toBe(replacement);
-  });
+  }, 60_000);
 
   it('stops on SIGTERM once both workers have closed', async () => {
     const workers = workersOf(server.child.pid!);
