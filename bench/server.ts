@@ -291,7 +291,7 @@ async function main(): Promise<void> {
 
 /** Users with a photo and two walks each, written straight into a new database file: far faster than the API. */
 async function populateDirectory(dbPath: string): Promise<void> {
-  await openSqliteStore(dbPath).close(); // the schema, as the server makes it
+  await (await openSqliteStore(dbPath)).close(); // the schema, as the server makes it
   const db = new Database(dbPath);
   // The seed administrator comes only into an empty table, so it is written here first.
   db.prepare(`INSERT INTO users (phone, firstName, lastName, username, password, role, isAdmin)

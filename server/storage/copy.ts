@@ -184,7 +184,7 @@ export async function copyToPostgres({ from, to, now = Date.now() }: CopyOptions
   if (!existsSync(from)) throw new CopyRefused(`${from} does not exist`);
   const where = describeUrl(to);
   // Opened as the server opens it: a file of an older server is brought up to date first, a newer one refused.
-  const db = openSqliteFile(from);
+  const db = await openSqliteFile(from);
   db.pragma('busy_timeout = 5000');
   const engine = pgEngine(to, 1);
   try {

@@ -1,8 +1,9 @@
 /**
- * The SQLite engine: the file is opened once per process in WAL mode with a busy timeout; every statement is
- * prepared once; each read-then-write runs in one immediate transaction so concurrent requests, of this process
- * or another on the same file, cannot lose an update. better-sqlite3 is synchronous: the methods answer settled
- * promises, and nothing is awaited inside a transaction.
+ * The SQLite engine: the file is opened once per process in WAL mode; every statement is prepared once; each
+ * read-then-write runs in one immediate transaction so concurrent requests, of this process or another on the
+ * same file, cannot lose an update. better-sqlite3 is synchronous: the methods run their statements at once and
+ * nothing is awaited inside a transaction; only a statement that meets another process's lock waits, for up to
+ * 5 s, without holding up the process.
  */
 import Database from 'better-sqlite3';
 import {
@@ -33,10 +34,19 @@ const BUSY_LIMIT_MS = 5000;
 const isBusy = (err: unknown) => err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY');
 
 /**
- * Runs `run` again until the lock is free. SQLite's own busy wait would sleep inside the call and so stop
- * every request of this process for a millisecond or more each time; here only the one request waits, and
- * the others go on. A busy statement or `BEGIN IMMEDIATE` has done nothing, so trying it again is safe.
+ * Runs `run` now, and again later while another connection holds the lock it needs. SQLite's own busy wait
+ * would sleep inside the call and so stop every request of this process for a millisecond or more each time;
+ * here only the one request waits, and the others go on. A busy statement or `BEGIN IMMEDIATE` has done
+ * nothing, so trying it again is safe. A throw becomes a rejected promise, as from any engine.
  */
+function whenFree<T>(run: () => T): Promise<T> {
+  try {
+    return Promise.resolve(run());
+  } catch (err) {
+    return isBusy(err) ? retryWhenFree(run) : Promise.reject(err);
+  }
+}
+
 async function retryWhenFree<T>(run: () => T): Promise<T> {
   const until = performance.now() + BUSY_LIMIT_MS;
   for (let attempt = 0; ; attempt += 1) {
@@ -49,21 +59,29 @@ async function retryWhenFree<T>(run: () => T): Promise<T> {
   }
 }
 
-/** Opens (and if need be upgrades) the file; the handle for the engine's other parts. */
-export function openSqliteFile(path: string): Database.Database {
-  let db: Database.Database | undefined;
+/** One attempt at opening: a failure closes what it opened and throws SQLite's own error. */
+function openOnce(path: string): Database.Database {
+  const db = new Database(path, { timeout: 0 });
   try {
-    db = new Database(path, { timeout: 5000 });
+    // Switching a new file to WAL needs it to itself: another process opening it at the same moment makes
+    // this busy at once, whatever the busy timeout, so it is tried again like any busy statement.
     db.pragma('journal_mode = WAL');
     // WAL with NORMAL survives a crash of the process; only a power cut may lose the last commits.
     db.pragma('synchronous = NORMAL');
     upgradeSchema(db);
-    // Opening waits for the lock like any SQLite client; from here on a busy lock is retried without blocking.
-    db.pragma('busy_timeout = 0');
     return db;
   } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/** Opens (and if need be upgrades) the file; the handle for the engine's other parts. */
+export async function openSqliteFile(path: string): Promise<Database.Database> {
+  try {
+    return await whenFree(() => openOnce(path));
+  } catch (err) {
     // The next request tries again with a connection of its own.
-    db?.close();
     throw new StoreOpenError(path, err);
   }
 }
@@ -222,15 +240,9 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     return 'wrong';
   });
 
-  // Every method runs its statements now; a throw becomes a rejected promise, as from any engine. A write
-  // that finds another process holding the file's write lock is tried again later instead of waiting here.
-  const settle = <T>(run: () => T): Promise<T> => {
-    try {
-      return Promise.resolve(run());
-    } catch (err) {
-      return isBusy(err) ? retryWhenFree(run) : Promise.reject(err);
-    }
-  };
+  // Every method runs its statements now; a write that finds another process holding the write lock is tried
+  // again later instead of waiting here.
+  const settle = whenFree;
 
   return {
     requestState: (tokenHash, now) =>

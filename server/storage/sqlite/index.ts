@@ -2,8 +2,8 @@
 import type { Store } from '../store';
 import { openSqliteFile, sqliteCore } from './core';
 
-export function openSqliteStore(path: string): Store {
-  const db = openSqliteFile(path);
+export async function openSqliteStore(path: string): Promise<Store> {
+  const db = await openSqliteFile(path);
   return {
     engine: 'sqlite',
     ...sqliteCore(db),
