@@ -167,7 +167,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
   // Opened on first use and kept for the life of the process; a failed open is tried again next request.
   const getStore = (): Promise<Store> => {
     if (store) return store;
-    const opening = openStore(config);
+    const opening = openStore(config, (err) => app.log.error({ err }, 'check-ins not written'));
     store = opening;
     opening.catch(() => {
       if (store === opening) store = null;

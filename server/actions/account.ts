@@ -208,13 +208,15 @@ export const updateLocation: Action = async (ctx) => {
   const { body, store } = ctx;
   const phone = text(body, 'phone');
   try {
-    await store.updateLocation(
-      phone,
-      readReal(field(body, 'lat')),
-      readReal(field(body, 'lng')),
-      readWhole(field(body, 'active')),
-      ctx.nowText(),
-    );
+    await store.updateLocations([
+      {
+        phone,
+        lat: readReal(field(body, 'lat')),
+        lng: readReal(field(body, 'lng')),
+        active: readWhole(field(body, 'active')),
+        now: ctx.nowText(),
+      },
+    ]);
   } catch (err) {
     return ctx.storeFailure(err, ACCOUNT_ERRORS.checkInDb);
   }

@@ -124,6 +124,15 @@ export interface PhoneLoginOutcome {
   created: boolean;
 }
 
+export interface LocationFix {
+  phone: string;
+  lat: number;
+  lng: number;
+  active: number;
+  /** The check-in's time text, the user's new lastSeen. */
+  now: string;
+}
+
 export type Engine = 'sqlite' | 'postgres';
 
 export interface Store {
@@ -146,7 +155,8 @@ export interface Store {
   /** The phone's user, made by `makeUser` when there is none; `lastSeen` moves to `now` for an existing one. */
   phoneLogin(phone: string, now: string, makeUser: () => NewUser): Promise<PhoneLoginOutcome>;
   updateProfile(phone: string, change: ProfileChange, now: string): Promise<UserRow | undefined>;
-  updateLocation(phone: string, lat: number, lng: number, active: number, now: string): Promise<void>;
+  /** Check-ins, each the newest fix of its phone, in one transaction; an unknown phone changes nothing. */
+  updateLocations(fixes: readonly LocationFix[]): Promise<void>;
   /**
    * Reads the rewards, lets `apply` judge them and stores its change, in one transaction; null from `apply`
    * stores nothing. Answers the row as it then stands, undefined for an unknown phone.

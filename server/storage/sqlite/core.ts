@@ -11,6 +11,7 @@ import {
   StoreOpenError,
   type CodeOutcome,
   type DirectoryEntry,
+  type LocationFix,
   type NewSession,
   type NewUser,
   type ProfileChange,
@@ -181,6 +182,10 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
 
   const createSession = db.transaction(insertSession);
 
+  const updateLocations = db.transaction((fixes: readonly LocationFix[]) => {
+    for (const fix of fixes) sql.updateLocation.run(fix.lat, fix.lng, fix.active, fix.now, fix.phone);
+  });
+
   const putCode = db.transaction((phone: string, codeHash: string, expiresAt: number, attempts: number, now: number) => {
     pruneCodes(now);
     sql.putCode.run(phone, codeHash, expiresAt, attempts);
@@ -246,8 +251,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     register: (user, session, now) => settle(() => register.immediate(user, session, now)),
     phoneLogin: (phone, now, makeUser) => settle(() => phoneLogin.immediate(phone, now, makeUser)),
     updateProfile: (phone, change, now) => settle(() => updateProfile.immediate(phone, change, now)),
-    updateLocation: (phone, lat, lng, active, now) =>
-      settle(() => void sql.updateLocation.run(lat, lng, active, now, phone)),
+    updateLocations: (fixes) => settle(() => updateLocations.immediate(fixes)),
     saveWalk: (phone, now, apply) => settle(() => saveWalk.immediate(phone, now, apply)),
     toggleAdmin: (phone, now, nextRole) => settle(() => toggleAdmin.immediate(phone, now, nextRole)),
     deleteUser: (phone) => settle(() => deleteUser.immediate(phone)),
