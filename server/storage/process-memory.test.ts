@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ADMIN_PHONE, testServer, UNIVERSAL_CODE, type TestServer } from '../testing';
+import { ADMIN_PHONE, testServer, UNIVERSAL_CODE, type StorePlace, type TestServer } from '../testing';
 import { SESSION_CACHE_MS } from './session-cache';
 
 const WALKER = '0501234567';
 const servers: TestServer[] = [];
 afterEach(async () => {
-  for (const s of servers.splice(0).reverse()) await s.close();
+  // Newest first; the last server of a place drops it, the others only close.
+  const open = servers.splice(0).reverse();
+  for (const [i, s] of open.entries()) await s.close(open.slice(i + 1).some((other) => other.place === s.place));
 });
-const open = (dir?: string, rateLimits = true) => {
-  const s = testServer({ universalCode: UNIVERSAL_CODE, rateLimits }, dir);
+const open = async (place?: StorePlace, rateLimits = true) => {
+  const s = await testServer({ universalCode: UNIVERSAL_CODE, rateLimits }, place);
   servers.push(s);
   return s;
 };
@@ -22,7 +24,7 @@ describe('the session memory of a process', () => {
     ['logout', (s, token) => s.call('logout', undefined, { token })],
     ['deleting the user', (s, _token, admin) => s.call('delete_user', { phone: WALKER }, { token: admin })],
   ])('forgets a session at once on %s', async (_name, end) => {
-    const s = open();
+    const s = await open();
     const token = await s.phoneSession(WALKER);
     const admin = await s.adminSession();
     expect(await signedIn(s, token)).toBe(true);
@@ -31,7 +33,7 @@ describe('the session memory of a process', () => {
   });
 
   it('forgets a user\'s oldest session at once when a new sign-in trims it', async () => {
-    const s = open(undefined, false);
+    const s = await open(undefined, false);
     const signIn = async () => (await s.call('login_phone', { phone: WALKER, code: UNIVERSAL_CODE })).token!;
     const first = await signIn();
     expect(await signedIn(s, first)).toBe(true);
@@ -40,7 +42,7 @@ describe('the session memory of a process', () => {
   });
 
   it('forgets administrator rights at once on a role change', async () => {
-    const s = open();
+    const s = await open();
     const admin = await s.adminSession();
     expect(await isAdminCall(s, admin)).toBe(true);
     await s.call('toggle_admin', { phone: ADMIN_PHONE }, { token: admin });
@@ -48,8 +50,8 @@ describe('the session memory of a process', () => {
   });
 
   it('sees another process\'s logout within its lifetime', async () => {
-    const one = open();
-    const two = open(one.dir);
+    const one = await open();
+    const two = await open(one.place);
     const token = await one.phoneSession(WALKER);
     expect(await signedIn(two, token)).toBe(true);
     await one.call('logout', undefined, { token });
@@ -60,7 +62,7 @@ describe('the session memory of a process', () => {
 
 describe('check-ins written together', () => {
   it('keeps the newest fix of each phone, seen by every read of users and kept over a restart', async () => {
-    const s = open();
+    const s = await open();
     const token = await s.phoneSession(WALKER);
     const admin = await s.adminSession();
     for (const lat of [1, 2, 3]) await s.call('update_location', { phone: WALKER, lat, lng: 4, active: 1 }, { token });
@@ -73,7 +75,7 @@ describe('check-ins written together', () => {
     await s.call('update_location', { phone: WALKER, lat: 7, lng: 8 }, { token });
     await s.close(true);
     servers.splice(servers.indexOf(s), 1);
-    const again = open(s.dir);
+    const again = await open(s.place);
     expect(await walker(again)).toMatchObject({ lat: 7, lng: 8 });
   });
 });
