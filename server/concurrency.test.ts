@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope } from './envelope';
-import { testServer, type TestServer } from './testing';
+import { dropStorePlace, makeStorePlace, storeEnv, testServer, type StorePlace, type TestServer } from './testing';
 import { startEntry, stopChild } from '../e2e/processes';
 
 const PHONE = '0501234567';
@@ -38,7 +35,7 @@ describe('concurrent save_walk through inject', () => {
   });
 
   it(`keeps all ${WALKS} walks and their coins`, async () => {
-    s = testServer();
+    s = await testServer();
     const token = await s.phoneSession(PHONE);
     const answers = await Promise.all(
       Array.from({ length: WALKS }, (_, i) => s.call('save_walk', { phone: PHONE, walk: walk(i + 1) }, { token })),
@@ -87,19 +84,20 @@ function sendRaw(url: string, method: string, body: Buffer, chunked: boolean) {
   });
 }
 
-describe('listening servers on one database file', () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velunda-concurrency-'));
+describe('listening servers on one database', () => {
+  let place: StorePlace;
   const servers: Awaited<ReturnType<typeof startServer>>[] = [];
 
   beforeAll(async () => {
-    const env = { VELUNDA_DB: path.join(dir, 'velunda.db'), VELUNDA_ADMIN_PASSWORD: 'seed-secret', VELUNDA_UNIVERSAL_CODE: CODE };
+    place = await makeStorePlace();
+    const env = { ...storeEnv(place), VELUNDA_ADMIN_PASSWORD: 'seed-secret', VELUNDA_UNIVERSAL_CODE: CODE };
     // Several processes, each with its own connection: only the database can keep their writes apart.
     servers.push(...(await Promise.all([1, 2, 3, 4].map(() => startServer(env)))));
   }, 60_000);
 
   afterAll(async () => {
     await Promise.all(servers.map((server) => stopChild(server.child)));
-    rmSync(dir, { recursive: true, force: true });
+    await dropStorePlace(place);
   });
 
   it('each prints exactly one line on standard output besides its start-up warnings', () => {
