@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildStandins } from '../../local-services/app';
 import { clientConfigFromEnv, directClientConfig } from '../client-config';
-import { testServer, type TestServer } from '../testing';
+import { testServer, type StorePlace, type TestServer } from '../testing';
 import { SERVICES, type ServiceName } from './addresses';
 import { GATEWAY_ERRORS } from './plugin';
 import { gatewayFromEnv, type GatewayConfig } from './settings';
@@ -57,8 +57,8 @@ function gatewayOf(env: Record<string, string>, timeLimitMs?: number): GatewayCo
   return gateway;
 }
 
-function serverWith(env: Record<string, string>, timeLimitMs?: number, dir?: string): TestServer {
-  return testServer({ gateway: gatewayOf(env, timeLimitMs), client: clientConfigFromEnv(env) }, dir);
+function serverWith(env: Record<string, string>, timeLimitMs?: number, place?: StorePlace): Promise<TestServer> {
+  return testServer({ gateway: gatewayOf(env, timeLimitMs), client: clientConfigFromEnv(env) }, place);
 }
 
 interface Case {
@@ -129,10 +129,10 @@ describe('the gateway, service by service', () => {
   let scarce: TestServer;
   let tokens: { server: string; slow: string; scarce: string };
   beforeAll(async () => {
-    server = serverWith(gatewayEnv());
-    slow = serverWith(gatewayEnv(), 600);
+    server = await serverWith(gatewayEnv());
+    slow = await serverWith(gatewayEnv(), 600);
     // One turn a hundred seconds: the second request would wait past any page's limit.
-    scarce = serverWith(gatewayEnv(Object.fromEntries(SERVICES.map((s) => [`VELUNDA_${s.toUpperCase()}_RATE`, '0.01']))));
+    scarce = await serverWith(gatewayEnv(Object.fromEntries(SERVICES.map((s) => [`VELUNDA_${s.toUpperCase()}_RATE`, '0.01']))));
     tokens = { server: await server.phoneSession('971500000001'), slow: await slow.phoneSession('971500000002'), scarce: await scarce.phoneSession('971500000003') };
   });
   afterAll(async () => {
@@ -219,7 +219,7 @@ describe('the gateway, service by service', () => {
 describe('the page with the gateway on', () => {
   it('gets gateway addresses in /config.js and its policy, and no upstream address, contact or key', async () => {
     const env = gatewayEnv({ VELUNDA_GEOCODER_EMAIL: 'ops@example.org' });
-    const server = serverWith(env);
+    const server = await serverWith(env);
     try {
       const script = (await get(server, '/config.js')).body;
       expect(script).toContain('"routeUrl":"svc/route/"');
@@ -243,8 +243,8 @@ describe('the page with the gateway on', () => {
 describe('two app instances on one database', () => {
   it('share the cache and the upstream rate', async () => {
     const env = gatewayEnv({ VELUNDA_FORECAST_RATE: '0.01' });
-    const first = serverWith(env);
-    const second = serverWith(env, undefined, first.dir);
+    const first = await serverWith(env);
+    const second = await serverWith(env, undefined, first.place);
     try {
       const token = await first.phoneSession('971500000009');
       const ask = CASES.find((c) => c.service === 'forecast')!.ask;
@@ -264,7 +264,7 @@ describe('two app instances on one database', () => {
 describe('waiting for turns', () => {
   it('spaces upstream requests by the rate and answers every caller that can wait', async () => {
     const env = gatewayEnv({ VELUNDA_FORECAST_RATE: '20' });
-    const server = testServer({ gateway: gatewayOf(env), client: clientConfigFromEnv(env), now: Date.now });
+    const server = await testServer({ gateway: gatewayOf(env), client: clientConfigFromEnv(env), now: Date.now });
     try {
       const token = await server.phoneSession('971500000010');
       const ask = CASES.find((c) => c.service === 'forecast')!.ask;

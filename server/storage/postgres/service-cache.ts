@@ -2,30 +2,6 @@
 import { storedSize, type CachedAnswer, type ServiceCacheStore } from '../service-cache';
 import type { PgEngine } from './engine';
 
-/** The schema step of these tables, numbered like SQLite's step of the same tables. */
-export const SERVICE_CACHE_STEP = `
-CREATE TABLE service_cache (
-  key TEXT PRIMARY KEY,
-  status INTEGER NOT NULL,
-  "contentType" TEXT NOT NULL,
-  body BYTEA NOT NULL,
-  size INTEGER NOT NULL,
-  "storedOrder" BIGINT NOT NULL,
-  "expiresAt" BIGINT NOT NULL
-);
-CREATE INDEX service_cache_by_age ON service_cache ("storedOrder");
-CREATE TABLE service_cache_total (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  bytes BIGINT NOT NULL,
-  "lastOrder" BIGINT NOT NULL
-);
-INSERT INTO service_cache_total (id, bytes, "lastOrder") VALUES (1, 0, 0);
-CREATE TABLE service_slots (
-  service TEXT PRIMARY KEY,
-  "nextAt" BIGINT NOT NULL
-);
-`;
-
 /** Rows dropped per read of the oldest: a few at a time keeps one eviction short. */
 const EVICT_BATCH = 32;
 
