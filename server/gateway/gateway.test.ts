@@ -15,6 +15,15 @@ let standins: FastifyInstance;
 let standinsUrl = '';
 const seen: Array<{ url: string; headers: Record<string, unknown> }> = [];
 let echo = false;
+/** Stand-ins of their own for the slow upstream, whose abandoned requests may arrive late. */
+let slowStandins: FastifyInstance;
+let slowUrl = '';
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}
 
 beforeAll(async () => {
   standins = buildStandins();
@@ -24,23 +33,25 @@ beforeAll(async () => {
   standins.addHook('onSend', async (request, _reply, payload) =>
     echo && !request.url.startsWith('/__faults') ? JSON.stringify({ url: request.url, headers: request.headers }) : payload,
   );
-  await standins.listen({ host: '127.0.0.1', port: 0 });
-  const address = standins.server.address();
-  standinsUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  standinsUrl = await listen(standins);
+  slowStandins = buildStandins();
+  slowUrl = await listen(slowStandins);
 });
-afterAll(() => standins.close());
+afterAll(async () => {
+  await Promise.all([standins.close(), slowStandins.close()]);
+});
 afterEach(async () => {
   echo = false;
   await standins.inject({ method: 'DELETE', url: '/__faults' });
 });
 
 /** The environment of a deployment on the stand-ins with keys on the forecast (header) and the route (address). */
-function gatewayEnv(extra: Record<string, string> = {}): Record<string, string> {
+function gatewayEnv(extra: Record<string, string> = {}, upstream = standinsUrl): Record<string, string> {
   return {
     VELUNDA_SERVICE_GATEWAY: 'on',
     VELUNDA_SERVICES: 'local',
-    VELUNDA_LOCAL_PORT: new URL(standinsUrl).port,
-    VELUNDA_ROUTE_URL: `${standinsUrl}/osrm/?key=${URL_KEY}`,
+    VELUNDA_LOCAL_PORT: new URL(upstream).port,
+    VELUNDA_ROUTE_URL: `${upstream}/osrm/?key=${URL_KEY}`,
     VELUNDA_FORECAST_HEADER: `X-Api-Key: ${HEADER_KEY}`,
     VELUNDA_AIR_HEADER: `Authorization: Bearer ${HEADER_KEY}`,
     VELUNDA_ROUTE_RATE: '100',
@@ -130,7 +141,7 @@ describe('the gateway, service by service', () => {
   let tokens: { server: string; slow: string; scarce: string };
   beforeAll(async () => {
     server = await serverWith(gatewayEnv());
-    slow = await serverWith(gatewayEnv(), 600);
+    slow = await serverWith(gatewayEnv({}, slowUrl), 600);
     // One turn a hundred seconds: the second request would wait past any page's limit.
     scarce = await serverWith(gatewayEnv(Object.fromEntries(SERVICES.map((s) => [`VELUNDA_${s.toUpperCase()}_RATE`, '0.01']))));
     tokens = { server: await server.phoneSession('971500000001'), slow: await slow.phoneSession('971500000002'), scarce: await scarce.phoneSession('971500000003') };
@@ -196,7 +207,7 @@ describe('the gateway, service by service', () => {
     });
 
     it('answers a slow upstream with a failure before the page would give up', async () => {
-      await setFault({ service: c.fault, delayMs: 3000, count: 1 });
+      await slowStandins.inject({ method: 'POST', url: '/__faults', payload: { service: c.fault, delayMs: 3000, count: 1 } });
       const res = await get(slow, c.ask(0), tokens.slow);
       expect(res.statusCode).toBe(504);
       expect(res.body).toBe(GATEWAY_ERRORS.timedOut);
@@ -269,12 +280,13 @@ describe('waiting for turns', () => {
       const token = await server.phoneSession('971500000010');
       const ask = CASES.find((c) => c.service === 'forecast')!.ask;
       const before = seen.length;
+      const asked = Date.now();
       const answers = await Promise.all([20, 21, 22, 23].map((n) => get(server, ask(n), token)));
       expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200]);
       const times = seen.slice(before).map((s) => Number(s.headers['x-seen-at']));
       expect(times).toHaveLength(4);
-      // Turns 50 ms apart; an arrival may run a few milliseconds late, never early.
-      expect(Math.max(...times) - Math.min(...times)).toBeGreaterThanOrEqual(3 * 50 - 10);
+      // Turns 50 ms apart from the first: the last request cannot have left before the fourth turn.
+      expect(Math.max(...times) - asked).toBeGreaterThanOrEqual(3 * 50);
     } finally {
       await server.close();
     }
