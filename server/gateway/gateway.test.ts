@@ -81,7 +81,7 @@ interface Case {
   /** One the gateway refuses without asking upstream. */
   bad: string;
   /** Whether an answer is the service's. */
-  read: (body: any) => boolean;
+  read: (body: unknown) => boolean;
 }
 
 const weather = (path: string, query: string) => (n: number) =>
@@ -93,7 +93,10 @@ const CASES: Case[] = [
     fault: 'osrm',
     ask: (n) => `/svc/route/route/v1/walking/55.2708,25.2048;55.2750,${(25.21 + n / 1000).toFixed(4)}?overview=full&geometries=geojson`,
     bad: '/svc/route/route/v1/walking/55.2708,25.2048;55.2750,95.2100?overview=full&geometries=geojson',
-    read: (body) => body.code === 'Ok' && body.routes[0].distance > 0,
+    read: (body) => {
+      const answer = body as { code: string; routes?: Array<{ distance: number }> };
+      return answer.code === 'Ok' && (answer.routes?.[0]?.distance ?? 0) > 0;
+    },
   },
   {
     service: 'geocoder',
@@ -103,21 +106,21 @@ const CASES: Case[] = [
         ? `/svc/geocoder/search?format=json&q=park&lat=25.2048&lon=55.2708&limit=${n + 1}&email=`
         : `/svc/geocoder/reverse?format=json&lat=${(25.2048 + n / 1000).toFixed(4)}&lon=55.2708&zoom=16&addressdetails=1`,
     bad: '/svc/geocoder/search?format=json&q=park&polygon_geojson=1',
-    read: (body) => (Array.isArray(body) ? body.length > 0 : typeof body.display_name === 'string'),
+    read: (body) => (Array.isArray(body) ? body.length > 0 : typeof (body as { display_name?: unknown }).display_name === 'string'),
   },
   {
     service: 'forecast',
     fault: 'forecast',
     ask: weather('/svc/forecast', 'hourly=temperature_2m,weather_code&current_weather=true&forecast_days=2'),
     bad: '/svc/forecast?latitude=125.205&longitude=55.271&hourly=temperature_2m',
-    read: (body) => Array.isArray(body.hourly?.temperature_2m),
+    read: (body) => Array.isArray((body as { hourly?: { temperature_2m?: unknown } }).hourly?.temperature_2m),
   },
   {
     service: 'air',
     fault: 'air',
     ask: weather('/svc/air', 'current=us_aqi,pm10,pm2_5'),
     bad: '/svc/air?latitude=25.205&longitude=55.271&current=us_aqi&current=pm10',
-    read: (body) => typeof body.current?.us_aqi === 'number',
+    read: (body) => typeof (body as { current?: { us_aqi?: unknown } }).current?.us_aqi === 'number',
   },
 ];
 
