@@ -24,6 +24,8 @@ export const GATEWAY_ERRORS = {
 /** Most requests of one session waiting for one service; the planners send theirs one after another. */
 const SESSION_SHARE = 4;
 const QUEUE_CAPACITY = 512;
+/** Turns are this much further apart than the rate alone asks. */
+const TURN_MARGIN = 1.05;
 /** The gateway answers this much before the page's own limit, so the page gets the answer rather than its abort. */
 const ANSWER_MARGIN_MS = 500;
 
@@ -88,8 +90,9 @@ class ServiceRelay {
     private readonly now: () => number,
     private readonly log: FastifyInstance['log'],
   ) {
-    // Whole milliseconds, rounded up: the spacing never lets more through than the rate.
-    const interval = Math.ceil(1000 / setting.ratePerSecond);
+    // Whole milliseconds, rounded up, and a margin: requests that leave a turn apart may not take equally long on
+    // the way, and the upstream counts them as they arrive.
+    const interval = Math.ceil((1000 / setting.ratePerSecond) * TURN_MARGIN);
     const book = async (at: number, latest: number) => (await getStore()).bookUpstreamSlot(service, at, interval, latest);
     this.queue = new FairQueue(book, now, SESSION_SHARE, QUEUE_CAPACITY);
     this.upstream = splitUpstream(setting.upstream);
