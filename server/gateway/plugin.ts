@@ -182,6 +182,7 @@ export async function registerGateway(app: FastifyInstance, config: AppConfig, g
   const gateway = config.gateway;
   if (!gateway) return;
   const now = config.now ?? Date.now;
+  if (!gateway.contact) app.log.warn('VELUNDA_GEOCODER_EMAIL is not set: the geocoder gets no contact, which the public one asks for');
   app.setErrorHandler(async (err, request, reply) => {
     // A store that cannot be reached reads, to the page, like the service failing.
     request.log.error({ err }, 'service gateway failed');

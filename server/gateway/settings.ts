@@ -102,7 +102,7 @@ export function gatewayFromEnv(env: Env, direct: Partial<VelundaConfig>): Gatewa
       timeLimitMs: defaults.timeLimitMs,
     };
   }
-  const contact = env.VELUNDA_GEOCODER_EMAIL?.trim() || given.geocoderEmail;
+  const contact = given.geocoderEmail.trim();
   return {
     services,
     contact,
