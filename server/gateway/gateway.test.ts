@@ -209,6 +209,17 @@ describe('the gateway, service by service', () => {
       expect(dropped.body).toBe(GATEWAY_ERRORS.unreachable);
     });
 
+    it('passes an answer that is not JSON on as plain text, keeps none of it, and the next is served', async () => {
+      await setFault({ service: c.fault, notJson: true, count: 1 });
+      const page = await get(server, c.ask(5), tokens.server);
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(page.headers['content-security-policy']).toContain('sandbox');
+      const next = await get(server, c.ask(5), tokens.server);
+      expect(next.headers['x-gateway-cache']).toBe('miss');
+      expect(c.read(next.json())).toBe(true);
+    });
+
     it('answers a slow upstream with a failure before the page would give up', async () => {
       await slowStandins.inject({ method: 'POST', url: '/__faults', payload: { service: c.fault, delayMs: 3000, count: 1 } });
       const res = await get(slow, c.ask(0), tokens.slow);

@@ -34,6 +34,8 @@ const ANSWER_HEADERS = {
   'Access-Control-Allow-Headers': '*, Authorization',
   'Access-Control-Allow-Methods': 'GET, OPTIONS',
   'X-Content-Type-Options': 'nosniff',
+  // Opened as a page, an answer runs nothing in the app's origin.
+  'Content-Security-Policy': "default-src 'none'; sandbox",
 } as const;
 
 /** The form each service refuses a bad request in, so the page reads the refusal as that service's own. */
@@ -73,6 +75,36 @@ function scrub(body: Buffer, secrets: Buffer[]): Buffer {
     text = (text ?? body.toString('utf8')).replaceAll(secret.toString('utf8'), '[hidden]');
   }
   return text === null ? body : Buffer.from(text);
+}
+
+/** Far above any answer the page asks for (a route of 100 waypoints is a few hundred kilobytes). */
+const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+class AnswerTooLarge extends Error {}
+
+/** The upstream's body, given up on past the bound rather than held whole in memory. */
+async function readBounded(response: Response): Promise<Buffer> {
+  if (Number(response.headers.get('content-length') ?? 0) > MAX_ANSWER_BYTES) throw new AnswerTooLarge();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body?.getReader();
+  for (let part = await reader?.read(); part && !part.done; part = await reader!.read()) {
+    size += part.value.length;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader!.cancel();
+      throw new AnswerTooLarge();
+    }
+    chunks.push(part.value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * The answers go out from the app's own origin: only JSON keeps its type; anything else (an error page, say)
+ * goes as plain text, which the page reads as a failed answer either way.
+ */
+function safeType(given: string | null): string {
+  return given && /^application\/([a-z.+-]*\+)?json\b/i.test(given) ? given : 'text/plain; charset=utf-8';
 }
 
 class ServiceRelay {
@@ -157,15 +189,15 @@ class ServiceRelay {
     let answer: CachedAnswer;
     try {
       const response = await fetch(url, { headers, signal: AbortSignal.any([AbortSignal.timeout(Math.max(left, 1)), gone.signal]) });
-      const body = scrub(Buffer.from(await response.arrayBuffer()), this.secrets);
-      answer = { status: response.status, contentType: response.headers.get('content-type') ?? 'application/json', body };
+      const body = scrub(await readBounded(response), this.secrets);
+      answer = { status: response.status, contentType: safeType(response.headers.get('content-type')), body };
     } catch (err) {
       const timedOut = (err as { name?: unknown } | null)?.name === 'TimeoutError';
       this.log.warn({ service: this.service, err: err instanceof Error ? err.message : String(err) }, 'upstream failed');
       return timedOut ? { failure: 'timedOut', status: 504 } : { failure: 'unreachable', status: 502 };
     }
 
-    if (reusable(this.service, answer.status, answer.body)) {
+    if (reusable(this.service, answer)) {
       try {
         const store = await this.getStore();
         await store.storeAnswer(upstream.cacheKey, answer, this.now() + this.setting.cacheSeconds * 1000, this.gateway.cacheBytes);

@@ -3,6 +3,7 @@
  * well formed, coordinates in range, a bounded number of waypoints. A request that passes becomes the upstream
  * request and the key its answer is stored under.
  */
+import type { CachedAnswer } from '../storage/service-cache';
 import type { ServiceName } from './addresses';
 
 export interface UpstreamRequest {
@@ -189,14 +190,17 @@ export function checkRequest(
   return { request: { path: '', params, headers: {}, cacheKey: `${service}|${hour}|${keyOf(params)}` } };
 }
 
-/** Whether an upstream answer may be reused: a success, or the route service's own "no route here". */
-export function reusable(service: ServiceName, status: number, body: Buffer): boolean {
-  if (status === 200) return true;
-  if (service !== 'route' || status !== 400) return false;
+/** Whether an upstream answer may be reused: JSON, and a success or the route service's own "no route here". */
+export function reusable(service: ServiceName, answer: CachedAnswer): boolean {
+  if (answer.status !== 200 && !(service === 'route' && answer.status === 400)) return false;
+  if (!/json/i.test(answer.contentType)) return false;
+  let body: unknown;
   try {
-    const code = (JSON.parse(body.toString('utf8')) as { code?: unknown }).code;
-    return code === 'NoRoute' || code === 'NoSegment';
+    body = JSON.parse(answer.body.toString('utf8'));
   } catch {
     return false;
   }
+  if (answer.status === 200) return true;
+  const code = (body as { code?: unknown } | null)?.code;
+  return code === 'NoRoute' || code === 'NoSegment';
 }
