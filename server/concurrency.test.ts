@@ -1,8 +1,8 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from './envelope';
 import { dropStorePlace, makeStorePlace, storeEnv, testServer, type StorePlace, type TestServer } from './testing';
-import { startEntry, stopChild } from '../e2e/processes';
+import { stopChild } from '../e2e/processes';
+import { post, startServer, type ListeningServer } from './testing/listening';
 
 const PHONE = '0501234567';
 const CODE = '424242';
@@ -45,25 +45,6 @@ describe('concurrent save_walk through inject', () => {
   });
 });
 
-/** server/main.ts in its own process, once its one "listening" line is out. */
-async function startServer(env: Record<string, string>) {
-  const started = await startEntry(
-    ['server/main.ts'],
-    { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
-    /^Velunda listening on (http:\/\/127\.0\.0\.1:\d+)$/m,
-  );
-  return { child: started.child, url: started.ready, output: started.output };
-}
-
-async function post(url: string, action: string, body: unknown, token?: string) {
-  const res = await fetch(`${url}/api?action=${action}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: res.status, token: res.headers.get('x-session-token'), envelope: (await res.json()) as Envelope };
-}
-
 /** Sends the whole body, then reads the answer; a failed write rejects, as it would for a browser. */
 function sendRaw(url: string, method: string, body: Buffer, chunked: boolean) {
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
@@ -86,7 +67,7 @@ function sendRaw(url: string, method: string, body: Buffer, chunked: boolean) {
 
 describe('listening servers on one database', () => {
   let place: StorePlace;
-  const servers: Awaited<ReturnType<typeof startServer>>[] = [];
+  const servers: ListeningServer[] = [];
 
   beforeAll(async () => {
     place = await makeStorePlace();

@@ -26,21 +26,18 @@ const INSERT_USER = `INSERT INTO users (${quoted(INSERTED_COLUMNS)}) VALUES (${I
 const userValues = (user: NewUser) => INSERTED_COLUMNS.map((name) => user[name]);
 const FIRST_FLAG = ANSWERED_COLUMNS.length;
 
+const PROFILE_COLUMNS = [
+  'firstName', 'lastName', 'username', 'age', 'gender', 'physicalStatus', 'walkingInterest', 'partnerPref',
+  'walkingStyle', 'role', 'visible', 'photo',
+] as const satisfies ReadonlyArray<keyof ProfileChange>;
+// A null keeps the stored value.
+const UPDATE_PROFILE = `UPDATE users SET ${PROFILE_COLUMNS.map((name, i) => `"${name}" = COALESCE($${i + 1}, "${name}")`).join(', ')},
+  "lastSeen" = $${PROFILE_COLUMNS.length + 1} WHERE "phone" = $${PROFILE_COLUMNS.length + 2} RETURNING *`;
+
 /** Namespaces of the advisory locks, so a phone and a user name of the same text do not share one. */
 const LOCK = { username: 1, phone: 2, seed: 3 } as const;
 const lock = (client: Queryable, space: number, key: string) =>
   client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [space, key]);
-
-/** Whether JSON.parse takes the text: asked only when PostgreSQL's check refused it, which is rare. */
-function parsesAsJson(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' | keyof ServiceCacheStore> {
   const { query, transaction } = engine;
@@ -130,13 +127,11 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
         values: [after ?? 0, limit],
         rowMode: 'array',
       });
-      const badges = ANSWERED_COLUMNS.indexOf('badges');
-      const history = ANSWERED_COLUMNS.indexOf('history');
       const entries = rows.map(
         (row): DirectoryEntry => ({
           values: row,
-          badgesIsJson: row[FIRST_FLAG] === true || parsesAsJson(row[badges]),
-          historyIsJson: row[FIRST_FLAG + 1] === true || parsesAsJson(row[history]),
+          badgesIsJson: row[FIRST_FLAG] === true,
+          historyIsJson: row[FIRST_FLAG + 1] === true,
         }),
       );
       const last = rows.at(-1);
@@ -180,13 +175,8 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
         return { row: made, created: false };
       }),
 
-    async updateProfile(phone, change: ProfileChange, now) {
-      const names = Object.keys(change) as (keyof ProfileChange)[];
-      const { rows } = await query<UserRow>(
-        `UPDATE users SET ${names.map((name, i) => `"${name}" = COALESCE($${i + 1}, "${name}")`).join(', ')},
-         "lastSeen" = $${names.length + 1} WHERE "phone" = $${names.length + 2} RETURNING *`,
-        [...names.map((name) => change[name]), now, phone],
-      );
+    async updateProfile(phone, change, now) {
+      const { rows } = await query<UserRow>(UPDATE_PROFILE, [...PROFILE_COLUMNS.map((name) => change[name]), now, phone]);
       return rows[0];
     },
 

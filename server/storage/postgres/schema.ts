@@ -57,8 +57,9 @@ CREATE TABLE sessions (
 );
 CREATE INDEX sessions_by_phone ON sessions ("phone", "sessionOrder");
 CREATE INDEX sessions_by_expiry ON sessions ("expiresAt");
--- Strict JSON text, as JSON.parse takes it. PostgreSQL 15 has no IS JSON; the json type's input check is the
--- same grammar (it refuses a lone surrogate escape, which the store checks again on its side).
+-- Strict JSON text, as JSON.parse and SQLite's json_valid(x, 1) take it: the json type's input check is that
+-- grammar (escapes are checked for form only, so lone surrogates and an escaped NUL pass, as in JSON.parse). PostgreSQL 15
+-- has no IS JSON; checked here, the directory's long histories are never parsed in the server process.
 CREATE FUNCTION velunda_is_json(value text) RETURNS boolean LANGUAGE plpgsql IMMUTABLE AS $$
 BEGIN
   IF value IS NULL THEN

@@ -10,10 +10,10 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { stopChildBy } from '../../../e2e/processes';
 
 export const CLUSTER_USER = 'velunda';
 const START_LIMIT_MS = 30_000;
-const STOP_LIMIT_MS = 10_000;
 
 /** The folder holding initdb and postgres, or null when PostgreSQL is not installed. */
 export function findPostgresBin(): string | null {
@@ -80,7 +80,8 @@ export async function startTestCluster(): Promise<TestCluster> {
           pid: child.pid!,
           url: (database) => `postgres://${CLUSTER_USER}@127.0.0.1:${port}/${database}`,
           async stop() {
-            await stopPostmaster(child);
+            // A fast shutdown: open sessions are ended rather than waited for.
+            await stopChildBy(child, 'SIGINT');
             rmSync(dir, { recursive: true, force: true });
           },
         };
@@ -132,19 +133,6 @@ function startPostmaster(
       clearTimeout(timer);
       reject(new Error(`PostgreSQL exited with ${code} before it was ready:\n${log}`));
     });
-  });
-}
-
-/** A fast shutdown (SIGINT: sessions are ended), an immediate one if that takes too long. */
-function stopPostmaster(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done();
-    });
-    child.kill('SIGINT');
   });
 }
 
