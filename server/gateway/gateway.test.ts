@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildStandins } from '../../local-services/app';
 import { clientConfigFromEnv, directClientConfig } from '../client-config';
-import { testServer, type StorePlace, type TestServer } from '../testing';
+import { stopChild } from '../../e2e/processes';
+import { dropStorePlace, makeStorePlace, storeEnv, testServer, UNIVERSAL_CODE, type StorePlace, type TestServer } from '../testing';
+import { post, startServer } from '../testing/listening';
 import { SERVICES, type ServiceName } from './addresses';
 import { GATEWAY_ERRORS } from './plugin';
 import { gatewayFromEnv, type GatewayConfig } from './settings';
@@ -265,25 +267,27 @@ describe('the page with the gateway on', () => {
   });
 });
 
-describe('two app instances on one database', () => {
+describe('two server processes on one database', () => {
   it('share the cache and the upstream rate', async () => {
-    const env = gatewayEnv({ VELUNDA_FORECAST_RATE: '0.01' });
-    const first = await serverWith(env);
-    const second = await serverWith(env, undefined, first.place);
+    const place = await makeStorePlace();
+    const env = { ...gatewayEnv({ VELUNDA_FORECAST_RATE: '0.01' }), ...storeEnv(place), VELUNDA_UNIVERSAL_CODE: UNIVERSAL_CODE };
+    const servers = await Promise.all([startServer(env), startServer(env)]);
     try {
-      const token = await first.phoneSession('971500000009');
+      const [first, second] = servers.map((server) => server.url);
+      const { token } = await post(first, 'login_phone', { phone: '0509000009', code: UNIVERSAL_CODE });
       const ask = CASES.find((c) => c.service === 'forecast')!.ask;
+      const fetchFrom = (server: string, n: number) => fetch(`${server}${ask(n)}`, { headers: { authorization: `Bearer ${token}` } });
       const before = seen.length;
-      expect((await get(first, ask(7), token)).headers['x-gateway-cache']).toBe('miss');
-      expect((await get(second, ask(7), token)).headers['x-gateway-cache']).toBe('hit');
-      // The first instance took the only turn for a hundred seconds.
-      expect((await get(second, ask(8), token)).statusCode).toBe(503);
+      expect((await fetchFrom(first, 7)).headers.get('x-gateway-cache')).toBe('miss');
+      expect((await fetchFrom(second, 7)).headers.get('x-gateway-cache')).toBe('hit');
+      // The first process took the only turn for a hundred seconds.
+      expect((await fetchFrom(second, 8)).status).toBe(503);
       expect(seen.length).toBe(before + 1);
     } finally {
-      await second.close(true);
-      await first.close();
+      await Promise.all(servers.map((server) => stopChild(server.child)));
+      await dropStorePlace(place);
     }
-  });
+  }, 60_000);
 });
 
 describe('waiting for turns', () => {
