@@ -170,6 +170,14 @@ describe('the gateway, service by service', () => {
       expect(seen.length).toBe(before + 1);
     });
 
+    it('sends callers of the same request at once upstream together, once', async () => {
+      const before = seen.length;
+      const answers = await Promise.all([get(server, c.ask(6), tokens.server), get(server, c.ask(6), tokens.server)]);
+      expect(answers.map((a) => a.headers['x-gateway-cache']).sort()).toEqual(['miss', 'shared']);
+      expect(answers[1].body).toBe(answers[0].body);
+      expect(seen.length).toBe(before + 1);
+    });
+
     it('adds the operator key upstream and shows it nowhere, even when the upstream echoes its request', async () => {
       echo = true;
       const res = await get(server, c.ask(2), tokens.server);

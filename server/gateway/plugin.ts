@@ -51,6 +51,13 @@ interface Answer extends CachedAnswer {
 
 type Outcome = Answer | { failure: keyof typeof GATEWAY_ERRORS; status: number };
 
+interface Pending {
+  outcome: Promise<Outcome>;
+  /** Callers still waiting for it. */
+  callers: number;
+  gone: AbortController;
+}
+
 /** The upstream's base address without its query, and that query (a key, say), sent with every request. */
 function splitUpstream(upstream: string): { base: URL; params: Array<[string, string]> } {
   const base = new URL(upstream);
@@ -112,7 +119,7 @@ class ServiceRelay {
   private readonly upstream: ReturnType<typeof splitUpstream>;
   private readonly secrets: Buffer[];
   /** Misses of this process under way, by key: a second caller of the same key waits for the first's answer. */
-  private readonly pending = new Map<string, Promise<Outcome>>();
+  private readonly pending = new Map<string, Pending>();
 
   constructor(
     readonly service: ServiceName,
@@ -163,21 +170,29 @@ class ServiceRelay {
   }
 
   private miss(upstream: UpstreamRequest, caller: string, arrived: number, reply: FastifyReply): Promise<Outcome> {
-    const running = this.pending.get(upstream.cacheKey);
-    if (running) return running.then((outcome) => ('failure' in outcome ? outcome : { ...outcome, source: 'shared' }));
-    const fetching = this.fetchUpstream(upstream, caller, arrived, reply).finally(() => this.pending.delete(upstream.cacheKey));
-    this.pending.set(upstream.cacheKey, fetching);
-    return fetching;
+    const key = upstream.cacheKey;
+    let pending = this.pending.get(key);
+    const joined = pending !== undefined;
+    if (!pending) {
+      const gone = new AbortController();
+      const outcome = this.fetchUpstream(upstream, caller, arrived, gone.signal).finally(() => this.pending.delete(key));
+      pending = { outcome, callers: 0, gone };
+      this.pending.set(key, pending);
+    }
+    const shared = pending;
+    shared.callers += 1;
+    // Given up once every caller waiting for it has gone: its turn is better spent on someone still there.
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished && --shared.callers === 0) shared.gone.abort();
+    });
+    if (!joined) return shared.outcome;
+    return shared.outcome.then((outcome) => ('failure' in outcome ? outcome : { ...outcome, source: 'shared' as const }));
   }
 
-  private async fetchUpstream(upstream: UpstreamRequest, caller: string, arrived: number, reply: FastifyReply): Promise<Outcome> {
+  private async fetchUpstream(upstream: UpstreamRequest, caller: string, arrived: number, gone: AbortSignal): Promise<Outcome> {
     const { timeLimitMs } = this.setting;
-    const gone = new AbortController();
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) gone.abort();
-    });
     // Half the page's limit at most in the queue: the other half is the upstream's to answer in.
-    if (!(await this.queue.enter(caller, arrived + timeLimitMs / 2, gone.signal))) return { failure: 'busy', status: 503 };
+    if (!(await this.queue.enter(caller, arrived + timeLimitMs / 2, gone))) return { failure: 'busy', status: 503 };
 
     const url = new URL(upstream.path, this.upstream.base);
     url.search = new URLSearchParams([...upstream.params, ...this.upstream.params]).toString();
@@ -188,7 +203,7 @@ class ServiceRelay {
 
     let answer: CachedAnswer;
     try {
-      const response = await fetch(url, { headers, signal: AbortSignal.any([AbortSignal.timeout(Math.max(left, 1)), gone.signal]) });
+      const response = await fetch(url, { headers, signal: AbortSignal.any([AbortSignal.timeout(Math.max(left, 1)), gone]) });
       const body = scrub(await readBounded(response), this.secrets);
       answer = { status: response.status, contentType: safeType(response.headers.get('content-type')), body };
     } catch (err) {

@@ -74,11 +74,11 @@ const SHAPES: Record<'search' | 'reverse' | 'forecast' | 'air', Shape> = {
       limit: wholeNumber(1, 50),
       email: replaced,
     },
-    required: ['q'],
+    required: ['format', 'q'],
   },
   reverse: {
     params: { format: oneOf('json', 'jsonv2'), lat: latitude, lon: longitude, zoom: wholeNumber(0, 18), addressdetails: oneOf('0', '1') },
-    required: ['lat', 'lon'],
+    required: ['format', 'lat', 'lon'],
   },
   forecast: {
     params: {
