@@ -29,6 +29,7 @@ export default defineConfig({
             'server/storage/sqlite/**',
             // Pure functions: no store under them.
             'server/{config,client-config,fields,time}.test.ts',
+            'server/gateway/{queue,requests,settings}.test.ts',
           ],
           globalSetup: ['server/testing/postgres-setup.ts'],
         },

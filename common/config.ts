@@ -40,6 +40,11 @@ export interface VelundaConfig {
   liveUrl: string;
   /** Sample audio stream (MP3). */
   audioUrl: string;
+  /**
+   * Prefix of the addresses served by the server's service gateway (relative to the page, like the API);
+   * requests to them carry the session. Empty when the page calls the services directly.
+   */
+  serviceGateway: string;
 }
 
 export const defaultConfig: VelundaConfig = {
@@ -60,6 +65,7 @@ export const defaultConfig: VelundaConfig = {
   avatarUrl: 'https://api.dicebear.com/',
   liveUrl: 'https://velunda.app',
   audioUrl: 'https://www.soundhelix.com/examples/mp3/SoundHelix-Song-1.mp3',
+  serviceGateway: '',
 };
 
 /** The `{s}` values of each tile host: the map asks these, and the page's policy allows exactly these hosts. */

@@ -5,6 +5,7 @@ import { admission } from './access';
 import { actionFor } from './actions/index';
 import type { ActionContext } from './actions/context';
 import type { AppConfig } from './config';
+import { registerGateway } from './gateway/plugin';
 import { seedUser } from './new-users';
 import { API_HEADERS, fail, FRAME_ERRORS, serializeEnvelope, type Envelope } from './envelope';
 import { asBody, asText, field, type Body } from './fields';
@@ -271,6 +272,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
     for (const url of API_PATHS) api.all(url, handleApi);
   });
 
+  app.register(async (services) => registerGateway(services, config, getStore));
   app.register(async (client) => registerClient(client, config));
   return app;
 }

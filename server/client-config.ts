@@ -1,6 +1,9 @@
 /** The client configuration that /config.js carries, and the page's Content-Security-Policy that follows it. */
 import { ROUTE_SEARCHES, TILE_SUBDOMAINS, defaultConfig, type RouteSearchKind, type VelundaConfig } from '../common/config';
 
+import { GATEWAY_ADDRESSES, GATEWAY_PREFIX } from './gateway/addresses';
+import { gatewayOn } from './gateway/settings';
+
 type Env = Record<string, string | undefined>;
 type TextKey = Exclude<keyof VelundaConfig, 'tileHosts' | 'routeSearch' | 'routeMaxWaypoints'>;
 
@@ -40,8 +43,20 @@ export function localServices(port: string): Partial<VelundaConfig> {
   };
 }
 
-/** Only keys with a value: the client keeps its own defaults for the rest. */
+/**
+ * Only keys with a value: the client keeps its own defaults for the rest. With the service gateway on, the
+ * page gets the gateway's addresses instead of the services' (which may carry keys) and no geocoder contact,
+ * which the gateway adds itself.
+ */
 export function clientConfigFromEnv(env: Env): Partial<VelundaConfig> {
+  const direct = directClientConfig(env);
+  if (!gatewayOn(env)) return direct;
+  const { geocoderEmail: _contact, ...rest } = direct;
+  return { ...rest, ...GATEWAY_ADDRESSES, serviceGateway: GATEWAY_PREFIX };
+}
+
+/** What the page gets without the gateway: the services' own addresses. */
+export function directClientConfig(env: Env): Partial<VelundaConfig> {
   const result: Partial<VelundaConfig> =
     env.VELUNDA_SERVICES?.trim().toLowerCase() === 'local'
       ? localServices(env.VELUNDA_LOCAL_PORT?.trim() || '8090')

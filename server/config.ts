@@ -1,7 +1,8 @@
 /** Server configuration read from the environment; every variable is optional. */
 import path from 'node:path';
 import type { VelundaConfig } from '../common/config';
-import { clientConfigFromEnv } from './client-config';
+import { clientConfigFromEnv, directClientConfig } from './client-config';
+import { gatewayFromEnv, type GatewayConfig } from './gateway/settings';
 
 type Env = Record<string, string | undefined>;
 
@@ -25,6 +26,8 @@ export interface AppConfig {
   distDir: string | null;
   /** What /config.js sets as `window.VELUNDA_CONFIG`. */
   client: Partial<VelundaConfig>;
+  /** The outside-service gateway's settings; null (the default) leaves the page calling the services itself. */
+  gateway?: GatewayConfig | null;
   /**
    * Where sign-in codes go: the address of an SMS gateway that takes a JSON POST of `phone` and `text`.
    * Null shows the code in the answer instead (development and the demo only).
@@ -130,6 +133,7 @@ export function readAppConfig(env: Env, cwd = process.cwd()): AppConfig {
     sessionDays: positiveNumber(env.VELUNDA_SESSION_DAYS, 30, 'VELUNDA_SESSION_DAYS'),
     distDir: path.resolve(cwd, text(env.VELUNDA_DIST, 'dist')),
     client: clientConfigFromEnv(env),
+    gateway: gatewayFromEnv(env, directClientConfig(env)),
     smsWebhook: webhookAddress(env.VELUNDA_SMS_WEBHOOK),
     universalCode: universalCode(env.VELUNDA_UNIVERSAL_CODE),
     rateLimits: switchedOn(env.VELUNDA_RATE_LIMITS, 'VELUNDA_RATE_LIMITS'),

@@ -1,5 +1,6 @@
 /** Accepting a buddy: the meet station between the two, both approaches, the shared loop, and the chat. */
 import * as L from 'leaflet';
+import { fetchService } from '../shell/api';
 import { byId, el, icon, setText, show } from '../shell/dom';
 import { tr } from '../shell/i18n';
 import { renderIcons } from '../shell/icons';
@@ -55,7 +56,7 @@ async function searchKind(kind: MeetKind, centre: Position, viewbox: string): Pr
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error('Geocoder request timed out')), GEOCODER_TIME_LIMIT_MS);
   try {
-    const response = await fetch(url, { headers: { 'Accept-Language': GEOCODER_LANGUAGE }, signal: controller.signal });
+    const response = await fetchService(url, { headers: { 'Accept-Language': GEOCODER_LANGUAGE }, signal: controller.signal });
     if (!response.ok) return readStationAnswer(false, null);
     return readStationAnswer(true, await response.json());
   } catch (error) {

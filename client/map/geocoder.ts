@@ -1,3 +1,4 @@
+import { fetchService } from '../shell/api';
 import { config } from '../shell/config';
 
 /** A place of a search answer; `lat`/`lon` arrive as decimal texts and are read as numbers. */
@@ -54,7 +55,7 @@ async function getJson(url: string, language: string): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error('Geocoder request timed out')), GEOCODER_TIME_LIMIT_MS);
   try {
-    const response = await fetch(url, { headers: { 'Accept-Language': language }, signal: controller.signal });
+    const response = await fetchService(url, { headers: { 'Accept-Language': language }, signal: controller.signal });
     if (!response.ok) throw new Error(`Geocoder answered HTTP ${response.status}`);
     return await response.json();
   } finally {

@@ -1,3 +1,4 @@
+import { fetchService } from '../shell/api';
 import { config } from '../shell/config';
 import type { Position } from '../shell/state';
 import type { OsrmRoute, RouteAnswer } from './route-types';
@@ -52,7 +53,7 @@ export async function requestWalkingRoute(points: Position[]): Promise<RouteAnsw
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error('Route request timed out')), ROUTE_TIME_LIMIT_MS);
   try {
-    const response = await fetch(buildRouteUrl(points), { signal: controller.signal });
+    const response = await fetchService(buildRouteUrl(points), { signal: controller.signal });
     const body: unknown = await response.json();
     return readRouteAnswer(body);
   } catch (error) {

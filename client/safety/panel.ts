@@ -1,5 +1,6 @@
 import { mapState } from '../map/map-state';
 import { fetchLocationName } from '../map/place-name';
+import { fetchService } from '../shell/api';
 import { byId, el } from '../shell/dom';
 import { tr } from '../shell/i18n';
 import { DEFAULT_POSITION, type Position } from '../shell/state';
@@ -49,7 +50,7 @@ export async function getServiceJson(url: string): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error('Service request timed out')), SERVICE_TIME_LIMIT_MS);
   try {
-    const response = await fetch(url, { signal: controller.signal });
+    const response = await fetchService(url, { signal: controller.signal });
     if (!response.ok) throw new Error(`Service answered HTTP ${response.status}`);
     return await response.json();
   } finally {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_TIMEOUT_MS, safeApiCall, SESSION_KEY } from './api';
+import { API_TIMEOUT_MS, fetchService, safeApiCall, SESSION_KEY } from './api';
+import { config } from './config';
 
 type Reply = (signal?: AbortSignal | null) => Response;
 
@@ -153,5 +154,29 @@ describe('safeApiCall request form', () => {
     await vi.advanceTimersByTimeAsync(0);
     await pending;
     expect(localStorage.getItem(SESSION_KEY)).toBe('fresh');
+  });
+});
+
+describe('fetchService', () => {
+  const cases = [
+    { name: 'a gateway address carries the session', gateway: 'svc/', url: 'svc/forecast?latitude=1', token: 'tok', auth: 'Bearer tok' },
+    { name: 'a gateway address without a session goes without one', gateway: 'svc/', url: 'svc/air?latitude=1', token: null, auth: null },
+    { name: 'a service of its own never gets the session', gateway: 'svc/', url: 'https://api.example/v1/forecast', token: 'tok', auth: null },
+    { name: 'with the gateway off nothing is added', gateway: '', url: 'svc/forecast', token: 'tok', auth: null },
+  ];
+  it.each(cases)('$name', async ({ gateway, url, token, auth }) => {
+    config.serviceGateway = gateway;
+    if (token) localStorage.setItem(SESSION_KEY, token);
+    const fetch = vi.fn(async () => json({}));
+    vi.stubGlobal('fetch', fetch);
+    const signal = new AbortController().signal;
+    await fetchService(url, { headers: { 'Accept-Language': 'fa' }, signal });
+    const [calledUrl, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(calledUrl).toBe(url);
+    expect(init.signal).toBe(signal);
+    const headers = new Headers(init.headers);
+    expect(headers.get('Accept-Language')).toBe('fa');
+    expect(headers.get('Authorization')).toBe(auth);
+    config.serviceGateway = '';
   });
 });

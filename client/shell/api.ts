@@ -21,6 +21,20 @@ export const isNativeBuild: boolean = typeof window !== 'undefined' && decideNat
 /** The web build talks to the API next to the page; the native build to the configured server. */
 export const API_URL: string = isNativeBuild && config.nativeApiUrl ? `${config.nativeApiUrl}web/api` : 'api';
 
+/**
+ * Fetches from an outside service. An address under the server's service gateway goes to the API's server
+ * and carries the session, which the gateway asks for; any other address is fetched exactly as given.
+ */
+export function fetchService(url: string, init: RequestInit = {}): Promise<Response> {
+  const gateway = config.serviceGateway;
+  if (!gateway || !url.startsWith(gateway)) return fetch(url, init);
+  const headers = new Headers(init.headers);
+  const token = readSessionToken();
+  if (token) headers.set('Authorization', `Bearer ${token}`);
+  const server = isNativeBuild && config.nativeApiUrl ? config.nativeApiUrl : '';
+  return fetch(`${server}${url}`, { ...init, headers });
+}
+
 export function readSessionToken(): string | null {
   try {
     const token = localStorage.getItem(SESSION_KEY);

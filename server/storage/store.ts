@@ -3,6 +3,7 @@
  * (SQLite by default, PostgreSQL for several machines) implements it; no SQL, row id or engine type shows on
  * this surface. Every read-then-write method is one transaction on its engine.
  */
+import type { ServiceCacheStore } from './service-cache';
 
 export interface UserRow {
   phone: string;
@@ -135,7 +136,7 @@ export interface LocationFix {
 
 export type Engine = 'sqlite' | 'postgres';
 
-export interface Store {
+export interface Store extends ServiceCacheStore {
   readonly engine: Engine;
   /** What every request needs before its action: is the table empty, and whose session is this. */
   requestState(tokenHash: string | null, now: number): Promise<RequestState>;

@@ -19,6 +19,7 @@ import {
   type UserRow,
 } from '../store';
 import type { PgEngine, Queryable } from './engine';
+import type { ServiceCacheStore } from '../service-cache';
 
 const quoted = (names: readonly string[]) => names.map((name) => `"${name}"`).join(', ');
 const INSERT_USER = `INSERT INTO users (${quoted(INSERTED_COLUMNS)}) VALUES (${INSERTED_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})`;
@@ -38,7 +39,7 @@ const LOCK = { username: 1, phone: 2, seed: 3 } as const;
 const lock = (client: Queryable, space: number, key: string) =>
   client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [space, key]);
 
-export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close'> {
+export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' | keyof ServiceCacheStore> {
   const { query, transaction } = engine;
 
   const userByPhone = async (client: Queryable, phone: string, forUpdate = false) =>

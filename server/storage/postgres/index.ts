@@ -3,6 +3,7 @@ import { StoreOpenError, type Store } from '../store';
 import { postgresCore } from './core';
 import { pgEngine } from './engine';
 import { upgradePostgresSchema } from './schema';
+import { postgresServiceCache } from './service-cache';
 
 export async function openPostgresStore(url: string): Promise<Store> {
   const engine = pgEngine(url);
@@ -16,6 +17,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
   return {
     engine: 'postgres',
     ...postgresCore(engine),
+    ...postgresServiceCache(engine),
     close: () => engine.pool.end(),
   };
 }

@@ -22,6 +22,7 @@ import {
   type Store,
   type UserRow,
 } from '../store';
+import type { ServiceCacheStore } from '../service-cache';
 import { upgradeSchema } from './schema';
 
 const COLUMN_LIST = INSERTED_COLUMNS.join(', ');
@@ -45,7 +46,7 @@ export function openSqliteFile(path: string): Database.Database {
   }
 }
 
-export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close'> {
+export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close' | keyof ServiceCacheStore> {
   const sql = {
     requestState: db.prepare(`SELECT EXISTS (SELECT 1 FROM users) AS anyUser, s.phone, s.byPassword, u.isAdmin
       FROM (SELECT 1) LEFT JOIN sessions s ON s.tokenHash = ? AND s.expiresAt > ?
