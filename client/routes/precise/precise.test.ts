@@ -1,46 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { Position } from '../shell/state';
-import type { OsrmRoute, RouteAnswer, RouteFetcher } from '../map/route-types';
-import { readRouteAnswer } from '../map/routing';
-import { fromXY, haversine, seededRng } from '../../local-services/geo';
-import { findDeadEnds, type StreetEdge, type StreetNetwork, type StreetNode } from '../../local-services/network';
-import { routeAnswer } from '../../local-services/osrm';
-import { Router } from '../../local-services/router';
-import { calcPolylineDist, offeredRoute, routeLine } from './engine';
-import {
-  COLLAPSE_SHARE,
-  RING_MID_TURN,
-  USUAL_LOOP_STRETCH,
-  bearingSectors,
-  cutAtReturns,
-  cutLegs,
-  joinLegs,
-  hasTurnBack,
-  learnOffStreet,
-  learnedStretch,
-  likelyOffStreets,
-  legLengthsKm,
-  loopCandidate,
-  loopOutline,
-  loopRank,
-  measureLoop,
-  nextRadii,
-  pointAlong,
-  probeSlots,
-  probeWaypoints,
-  radiusForStretch,
-  ringLoopLine,
-  ringLoopWaypoints,
-  ringLoops,
-  ringPoints,
-  ringWaypoints,
-  searchPreciseRoute,
-  splitFailed,
-  stuck,
-  type MeasuredLoop,
-  streetKnowledge,
-  type StreetKnowledge,
-} from './precise';
+import type { Position } from '../../shell/state';
+import type { OsrmRoute, RouteAnswer, RouteFetcher } from '../../map/route-types';
+import { readRouteAnswer } from '../../map/routing';
+import { fromXY, haversine, seededRng } from '../../../local-services/geo';
+import { findDeadEnds, type StreetEdge, type StreetNetwork, type StreetNode } from '../../../local-services/network';
+import { routeAnswer } from '../../../local-services/osrm';
+import { Router } from '../../../local-services/router';
+import { calcPolylineDist, offeredRoute, routeLine } from '../engine';
+import { COLLAPSE_SHARE, RING_MID_TURN, USUAL_LOOP_STRETCH } from './options';
+import { cutAtReturns, cutLegs, joinLegs, legLengthsKm, probeSlots, probeWaypoints } from './probe';
+import { learnOffStreet, likelyOffStreets, streetKnowledge, type StreetKnowledge } from './streets';
+import { hasTurnBack, learnedStretch, loopCandidate, loopOutline, loopRank, measureLoop, nextRadii, radiusForStretch, stuck, type MeasuredLoop } from './loops';
+import { bearingSectors, splitFailed } from './bearings';
+import { ringLoopLine, ringLoopWaypoints, ringLoops, ringPoints, ringWaypoints } from './rings';
+import { pointAlong } from './one-way';
+import { searchPreciseRoute } from './index';
 
 const KM_PER_DEG_LAT = (6371 * Math.PI) / 180;
 const RAD = Math.PI / 180;
