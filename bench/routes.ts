@@ -1,7 +1,7 @@
 /**
  * Route engine against the stand-in router, over HTTP on loopback, on the stand-in's
  * network and on two generated networks of another make (a river grid, an organic town):
- *  - both searches, described and precise, side by side over the same seeded starts and
+ *  - both searches, rescaling and precise, side by side over the same seeded starts and
  *    bearings: how close the offered routes come to the preset targets, for loops and
  *    one-way walks, against the share of starts where such a loop exists at all (many
  *    candidate loops sampled per start; 15- and 30-minute loops are judged against it);
@@ -147,8 +147,8 @@ function timeRuns(runs: number, fn: () => unknown): number[] {
   return times;
 }
 
-type SearchName = 'described' | 'precise';
-const SEARCHES: SearchName[] = ['described', 'precise'];
+type SearchName = 'rescaling' | 'precise';
+const SEARCHES: SearchName[] = ['rescaling', 'precise'];
 
 interface Row {
   network: string;
@@ -261,9 +261,9 @@ async function runSearches(name: string, network: StreetNetwork, base: string, c
           }
           row.requests.push(counter.requests);
         }
-        const described = rowOf('described', loop, targetKm);
-        if (described.exists !== null && (foundWithin || loopExists(network, start, targetKm))) {
-          described.exists++;
+        const rescaling = rowOf('rescaling', loop, targetKm);
+        if (rescaling.exists !== null && (foundWithin || loopExists(network, start, targetKm))) {
+          rescaling.exists++;
           rowOf('precise', loop, targetKm).exists!++;
         }
       }
@@ -404,12 +404,12 @@ async function main(): Promise<void> {
   const started = performance.now();
   const wanted = process.env.BENCH_NETWORKS?.split(',').map((n) => n.trim());
   const networks = NETWORKS.filter((n) => !wanted || wanted.includes(n.name));
-  console.log(`Route searches against the stand-in router, described and precise (waypoint bound ${MAX_WAYPOINTS})`);
+  console.log(`Route searches against the stand-in router, rescaling and precise (waypoint bound ${MAX_WAYPOINTS})`);
   console.log(`${STARTS} starts per network, seed ${SEED}, targets ${TARGETS_KM.join(', ')} km, loops and one-way walks`);
   console.log(
     `"loop exists": share of starts where some loop within 5 % exists (${BOUND_SPREADS.length * BOUND_FACTORS.length * BOUND_BEARINGS} candidates sampled per start, or one a search found)`,
   );
-  const costs: Record<SearchName, RequestCost> = { described: newCost(), precise: newCost() };
+  const costs: Record<SearchName, RequestCost> = { rescaling: newCost(), precise: newCost() };
   const allRows: Row[] = [];
   for (const { name, build, about } of networks) {
     const network = build();

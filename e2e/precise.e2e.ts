@@ -234,7 +234,7 @@ describe('precise route search failures', () => {
     { lang: 'fa' as const, fault: { refuse: true }, alert: 'مسیر مناسبی در این نقطه یافت نشد.', requests: 1 },
     // answers that hold no route: the probe is split and tried in pieces, six requests in all
     { lang: 'ar' as const, fault: { status: 400 }, alert: 'No suitable walking path found.', requests: 6 },
-  ])('a search that finds nothing says "$alert" ($lang), as the described one does', async ({ lang, fault, alert, requests }) => {
+  ])('a search that finds nothing says "$alert" ($lang), as the rescaling one does', async ({ lang, fault, alert, requests }) => {
     const map = await openMap(env);
     const { page } = map;
     if (lang !== 'en') await switchLanguage(page, lang);
