@@ -1,10 +1,15 @@
 import type { Position } from '../../shell/state';
-import { GOOD_ENOUGH, MAX_ATTEMPTS, type RouteSearchResult } from '../engine';
+import { GOOD_ENOUGH, MAX_ATTEMPTS, firstRadiusKm, type RouteSearchResult } from '../engine';
 import {
   CAUTIOUS_REACH,
   DEFAULT_MAX_WAYPOINTS,
   EXPLORE_FACTORS,
   EXPLORE_TRIES,
+  FALLBACK_BEARINGS,
+  FALLBACK_CLOSER,
+  FALLBACK_CLOSER_STEPS,
+  FALLBACK_REACH,
+  FALLBACK_SPREADS,
   LEARNED_FACTORS,
   NEIGHBOUR_TURN,
   PRECISE_STOP_SHARE,
@@ -18,6 +23,7 @@ import {
 import { probeSlots } from './probe';
 import { learnedStretch, loopCandidate, loopRank, measureLoop, nextRadii, radiusForStretch, stuck, type LoopCandidate, type MeasuredLoop } from './loops';
 import { vanDerCorput } from './bearings';
+import { offStreetReach } from './streets';
 import { askRings, ringPoints, type RingHost } from './rings';
 import { ProbeSearch, type Log } from './search';
 
@@ -68,7 +74,7 @@ export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
       const n = this.explored++;
       const factors = this.learned ? LEARNED_FACTORS : EXPLORE_FACTORS;
       const spread = SPREADS[n % SPREADS.length];
-      const radius = radiusForStretch(this.targetKm, this.stretch, spread) * factors[n % factors.length];
+      const radius = radiusForStretch(this.targetKm, this.stretch, spread) * factors[n % factors.length] * this.closer();
       const candidate = loopCandidate(this.start, radius, this.bearing0 + 2 * Math.PI * vanDerCorput(n), spread);
       if (this.onStreets(candidate)) out.push(candidate);
     }
@@ -123,6 +129,11 @@ export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
     return kept;
   }
 
+  /** While nothing was measured, each refused probe brings fresh turn points closer. */
+  private closer(): number {
+    return this.result.best === null ? FALLBACK_CLOSER ** Math.max(0, this.known.off.length + this.failures - 1) : 1;
+  }
+
   /** Measures the parts of a probe's answer and learns the local stretch from them. */
   private measure(group: LoopCandidate[], parts: Position[][]): void {
     group.forEach((candidate, k) => {
@@ -137,6 +148,42 @@ export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
     }
   }
 
+  /**
+   * While nothing was measured, the candidates placed before go first, then the others
+   * by how little they reach towards refused waypoints; from the third refusal on, each
+   * one halves how many of those a probe risks, since one waypoint off the streets
+   * refuses the whole probe. The last request with nothing measured asks only loops
+   * placed before or, without them, the rescaling search's one loop within the streets.
+   */
+  private placeable(group: LoopCandidate[]): LoopCandidate[] {
+    const refusals = this.known.off.length + this.failures;
+    if (refusals === 0) return group;
+    const placed = (c: LoopCandidate) => c.waypoints.every((p) => this.known.placed.has(p));
+    const sure = group.filter(placed);
+    if (this.result.requests === MAX_ATTEMPTS - 1) return sure.length > 0 ? sure : this.rescalingLoop();
+    // Those reaching least towards the refused waypoints first: nearer, on other bearings.
+    const unsure = group.filter((c) => !placed(c)).sort((a, b) => this.reach(a) - this.reach(b));
+    return sure.concat(unsure.slice(0, Math.max(1, this.slots >> Math.max(0, refusals - 2))));
+  }
+
+  private reach(candidate: LoopCandidate): number {
+    return Math.max(...candidate.waypoints.map((p) => offStreetReach(this.known, p)));
+  }
+
+  /** The rescaling search's first loop on a bearing likely within the streets, coming closer where needed. */
+  private rescalingLoop(): LoopCandidate[] {
+    const bearings = Array.from({ length: FALLBACK_BEARINGS }, (_, k) => this.bearing0 + (2 * Math.PI * k) / FALLBACK_BEARINGS);
+    // Well inside the nearest waypoint refused: streets may end anywhere short of it.
+    const nearestOff = Math.min(...this.known.off.map((o) => o.distanceKm));
+    for (let radius = Math.min(firstRadiusKm(this.targetKm, true) * this.closer(), FALLBACK_REACH * nearestOff), step = 0; step < FALLBACK_CLOSER_STEPS; step++, radius *= FALLBACK_CLOSER) {
+      // A narrower loop fits along the one street that leaves a start out in the country.
+      const candidates = FALLBACK_SPREADS.flatMap((spread) => bearings.map((bearing) => loopCandidate(this.start, radius, bearing, spread)));
+      const best = candidates.reduce((a, b) => (this.reach(b) < this.reach(a) ? b : a));
+      if (this.onStreets(best)) return [best];
+    }
+    return [];
+  }
+
   private usable(): boolean {
     return this.measured.some((m) => !m.collapsed);
   }
@@ -149,26 +196,27 @@ export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
       // the end of the streets (a probe failed) the plain probes are left the whole budget.
       if (!this.ringsAsked && this.ringCount >= RING_MIN_POINTS && this.usable()) {
         this.ringsAsked = true;
-        if (this.known.off.length === 0 && this.failures === 0 && (await askRings(this, this.stretch, this.bearing0, this.ringCount)) !== 'done') break;
+        if (this.failures === 0 && (await askRings(this, this.stretch, this.bearing0, this.ringCount)) !== 'done') break;
         if (result.requests >= MAX_ATTEMPTS) break;
       }
       // Measured loops are refined before failed groups are tried again piece by piece;
       // after a failed probe its pieces come first. Near the end of the streets, refining
       // and trying the other sides take turns.
       const fromQueue = this.queue.length > 0 && (!this.usable() || this.previousFailed || (this.failures > 0 && this.previousRefined));
-      const group = fromQueue ? this.queue.shift()!.filter((c) => this.onStreets(c)) : this.refine(this.failures === 0);
-      if (group.length === 0) {
-        // Nothing left to ask within the streets.
-        if (fromQueue) continue;
-        break;
-      }
+      let group = fromQueue ? this.queue.shift()!.filter((c) => this.onStreets(c)) : this.refine(this.failures === 0);
+      if (group.length === 0 && fromQueue) continue;
+      // Nothing left to ask within the streets: with nothing measured, one small loop still may be.
+      if (group.length === 0 && this.result.best === null) group = this.rescalingLoop();
+      if (group.length === 0 || !this.onStreets(group[0])) break;
       this.previousRefined = !fromQueue;
+      const asked = this.result.best === null ? this.placeable(group) : group;
+      if (asked.length === 0) break;
       // A refining probe stays near bearings that answered, so its pieces go first.
-      const outcome = await this.probe(group, this.slots, !fromQueue);
+      const outcome = await this.probe(asked, this.slots, !fromQueue);
       if (outcome.kind === 'failed') break;
       this.previousFailed = outcome.kind === 'refused';
       if (outcome.kind !== 'measured') continue;
-      this.measure(group, outcome.parts);
+      this.measure(asked, outcome.parts);
       if (this.bestRank < PRECISE_STOP_SHARE * this.targetKm) {
         result.ended = 'good';
         break;

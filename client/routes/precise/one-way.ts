@@ -1,10 +1,25 @@
 import type { Position } from '../../shell/state';
 import { haversineKm } from '../../map/geo';
 import { MAX_ATTEMPTS, pointAtBearing, type RouteSearchResult } from '../engine';
-import { DEFAULT_MAX_WAYPOINTS, EXPLORE_TRIES, ONE_WAY_DIRECTIONS, ONE_WAY_OVERSHOOT, USUAL_ONE_WAY_STRETCH, type PreciseSearchOptions } from './options';
+import {
+  DEFAULT_MAX_WAYPOINTS,
+  EXPLORE_TRIES,
+  ONE_WAY_CLOSER,
+  ONE_WAY_INSIDE_REFUSED,
+  ONE_WAY_LEAST_SHARE,
+  ONE_WAY_SHORT_OF_END,
+  ONE_WAY_DIRECTIONS,
+  ONE_WAY_LAST_BEARINGS,
+  ONE_WAY_LAST_SHARE,
+  ONE_WAY_OVERSHOOT,
+  STREETS_END_KM,
+  USUAL_ONE_WAY_STRETCH,
+  type PreciseSearchOptions,
+} from './options';
 import { probeSlots } from './probe';
 import { vanDerCorput } from './bearings';
 import { ProbeSearch, type Log } from './search';
+import { streetsReachKm } from './streets';
 
 /** The position at `km` along a line, between its positions where needed. */
 export function pointAlong(line: Position[], km: number): Position {
@@ -29,9 +44,18 @@ interface OneWayDirection {
   waypoints: Position[];
 }
 
+/** A direction whose path fell short of the target. */
+interface ShortPath {
+  direction: OneWayDirection;
+  outKm: number;
+  /** how far from the asked point its line ended: past that, on this bearing, no street */
+  missedKm: number;
+}
+
 /**
  * The one-way search's state. A probe asks start, P1, start, P2, start, …; the first path
- * that passes the target is cut there.
+ * that passes the target is cut there. Where the streets end (a point refused, or placed
+ * on a street far from it), the search turns to other bearings and comes closer.
  */
 export class OneWaySearch extends ProbeSearch<OneWayDirection> {
   protected readonly perCandidate = 2;
@@ -41,9 +65,8 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
   readonly bearing0: number;
   radius: number;
   readonly first: OneWayDirection[];
-  /** Directions that answered, kept for a farther probe when none of them reached the target. */
-  routable: OneWayDirection[] = [];
-  longestKm = 0;
+  /** Paths that fell short of the target, kept for a farther probe when none of them reached it. */
+  short: ShortPath[] = [];
   /** Bearings between those of the first probe handed out so far. */
   freshCount: number;
 
@@ -62,43 +85,91 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
     return { bearing, radiusKm, point, waypoints: [this.start, point, this.start] };
   }
 
-  /** Bearings between those of the first probe, for directions past where the streets end. */
+  /**
+   * The direction on this bearing at most this far out, brought just short of where the
+   * streets likely end; null when that is under a third of the way.
+   */
+  within(bearing: number, radiusKm: number): OneWayDirection | null {
+    const r = Math.min(radiusKm, ONE_WAY_SHORT_OF_END * streetsReachKm(this.known, bearing));
+    if (r < ONE_WAY_LEAST_SHARE * radiusKm) return null;
+    return this.direction(bearing, r);
+  }
+
+  /**
+   * Bearings between those of the first probe, for directions past where the streets end;
+   * after each point refused off the streets they start closer.
+   */
   protected fresh(n: number): OneWayDirection[] {
     const out: OneWayDirection[] = [];
+    const radius = this.freshRadius();
     for (let tries = 0; out.length < n && tries < EXPLORE_TRIES * n; tries++) {
-      const d = this.direction(this.bearing0 + 2 * Math.PI * vanDerCorput(this.freshCount++), this.radius);
-      if (this.onStreets(d)) out.push(d);
+      const d = this.within(this.bearing0 + 2 * Math.PI * vanDerCorput(this.freshCount++), radius);
+      if (d) out.push(d);
     }
     return out;
   }
 
+  /**
+   * How far out fresh points go: closer after each point refused, and while no point
+   * but the start was placed, well inside the nearest one refused.
+   */
+  private freshRadius(): number {
+    const closer = this.radius * ONE_WAY_CLOSER ** this.known.off.length;
+    if (this.known.off.length === 0 || this.known.placed.size > 1) return closer;
+    return Math.min(closer, ONE_WAY_INSIDE_REFUSED * Math.min(...this.known.off.map((o) => o.distanceKm)));
+  }
+
+  /** The last try when nothing was placed: one point near the start, on a bearing away from those refused. */
+  private nearest(): OneWayDirection[] {
+    const radius = this.freshRadius() * ONE_WAY_LAST_SHARE;
+    const around = Array.from({ length: ONE_WAY_LAST_BEARINGS }, (_, k) => this.within(this.bearing0 + (2 * Math.PI * (k + 0.5)) / ONE_WAY_LAST_BEARINGS, radius));
+    const kept = around.filter((d): d is OneWayDirection => d !== null).sort((a, b) => a.radiusKm - b.radiusKm);
+    return kept.slice(0, 1);
+  }
+
   /** The next probe once the queue is empty. */
   private farther(): OneWayDirection[] {
-    if (this.routable.length === 0) {
+    if (this.short.length === 0) {
       // Nothing answered at all: nearer points are likelier on the streets.
       this.radius *= 0.8;
       return this.first.map((d) => this.direction(d.bearing + Math.PI / this.count, this.radius));
     }
-    // Every path fell short of the target: aim farther along the same bearings.
-    const scale = Math.min(2, (this.targetKm * ONE_WAY_OVERSHOOT) / Math.max(this.longestKm, 1e-6));
-    const group = this.routable.map((d) => this.direction(d.bearing, d.radiusKm * scale)).slice(0, this.slots);
-    this.routable = [];
-    this.longestKm = 0;
-    return group;
+    // Every path fell short of the target: aim farther along each bearing, the longest
+    // first, except where its line ended far from its point (the streets end there, so
+    // a farther point finds the same street or none); other bearings fill the probe.
+    const group: OneWayDirection[] = [];
+    for (const { direction, outKm, missedKm } of [...this.short].sort((a, b) => b.outKm - a.outKm)) {
+      if (missedKm > STREETS_END_KM || group.length >= this.slots) continue;
+      const scale = Math.min(2, (this.targetKm * ONE_WAY_OVERSHOOT) / Math.max(outKm, 1e-6));
+      const d = this.within(direction.bearing, direction.radiusKm * scale);
+      if (d && d.radiusKm > direction.radiusKm) group.push(d);
+    }
+    this.short = [];
+    return group.concat(this.fresh(this.count - group.length));
   }
 
   async run(): Promise<RouteSearchResult> {
     const { result, start, targetKm } = this;
     this.queue.push(this.first);
     while (result.requests < MAX_ATTEMPTS) {
-      let group = (this.queue.shift() ?? this.farther()).filter((d) => this.onStreets(d));
-      for (let shrink = 0; group.length === 0 && this.queue.length === 0 && this.routable.length === 0 && shrink < 4; shrink++) {
+      let group = this.kept(this.queue.shift() ?? this.farther());
+      // The last request with nothing measured yet: only what the service placed before,
+      // so that the walk offered is the best the streets allow rather than none.
+      const placed = group.filter((d) => this.known.placed.has(d.point));
+      if (result.requests === MAX_ATTEMPTS - 1 && result.best === null) group = placed.length > 0 ? placed : this.nearest();
+      else {
+        // Each refusal halves the points not yet placed that a probe risks.
+        const risked = Math.max(1, this.count >> (this.known.off.length + this.failures));
+        const unsure = group.filter((d) => !this.known.placed.has(d.point));
+        group = placed.concat(unsure.slice(0, risked));
+      }
+      for (let shrink = 0; group.length === 0 && this.queue.length === 0 && this.short.length === 0 && shrink < 4; shrink++) {
         // Every direction this far out lies past where the streets end: nearer points.
         this.radius *= 0.8;
         group = this.fresh(this.count);
       }
       if (group.length === 0) {
-        if (this.queue.length > 0 || this.routable.length > 0) continue;
+        if (this.queue.length > 0 || this.short.length > 0) continue;
         break;
       }
       const outcome = await this.probe(group, this.count, false);
@@ -108,9 +179,9 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
       let reached = -1;
       group.forEach((d, k) => {
         const outKm = legKm[2 * k];
-        this.routable.push(d);
-        this.longestKm = Math.max(this.longestKm, outKm);
         if (reached === -1 && outKm >= targetKm) reached = k;
+        const end = pointAlong(outcome.parts[k], outKm);
+        this.short.push({ direction: d, outKm, missedKm: haversineKm(end, d.point) });
         // A path short of the target still counts as an attempt, offered whole.
         const error = Math.abs(outKm - targetKm);
         if (outKm < targetKm && error < result.bestError) {

@@ -24,6 +24,35 @@ export const TURN_SPREAD = Math.PI / 2;
 /** Spreads the candidates cycle through: other shapes meet other blocks. */
 export const SPREADS = [TURN_SPREAD, Math.PI / 3, (2 * Math.PI) / 3] as const;
 /**
+ * While nothing was measured, each refused loop probe past the first brings fresh turn points
+ * this much closer; the last loop asked then is the rescaling search's, from at most
+ * FALLBACK_REACH of the nearest waypoint refused, on FALLBACK_BEARINGS bearings and in
+ * FALLBACK_SPREADS shapes (narrower ones fit along the one street out of a start in the
+ * country), coming closer by the same step up to FALLBACK_CLOSER_STEPS times.
+ */
+export const FALLBACK_CLOSER = 0.8;
+export const FALLBACK_REACH = 0.6;
+export const FALLBACK_BEARINGS = 8;
+export const FALLBACK_SPREADS = [TURN_SPREAD, Math.PI / 4, Math.PI / 8] as const;
+export const FALLBACK_CLOSER_STEPS = 8;
+/** The last one-way try with nothing placed: one point at this share of the fresh points' reach... */
+export const ONE_WAY_LAST_SHARE = 0.3;
+/** ...on the nearest of this many bearings still likely on the streets. */
+export const ONE_WAY_LAST_BEARINGS = 10;
+/** Fresh one-way points come this much closer after each point refused... */
+export const ONE_WAY_CLOSER = 0.85;
+/** ...and, while nothing but the start was placed, within this share of the nearest refused. */
+export const ONE_WAY_INSIDE_REFUSED = 0.6;
+/** A one-way point goes this close to where the streets likely end on its bearing... */
+export const ONE_WAY_SHORT_OF_END = 0.97;
+/** ...unless that is under this share of the way it was aimed, where the bearing is given up. */
+export const ONE_WAY_LEAST_SHARE = 0.3;
+/**
+ * A waypoint placed on a street this far from it (km) lies past where the streets reach on
+ * its bearing: a point farther out finds the same street, or none.
+ */
+export const STREETS_END_KM = 0.2;
+/**
  * A loop cleaned down to less than this share of its straight outline collapsed: its turn
  * points sat in dead ends, or the whole loop was one out-and-back.
  */

@@ -83,6 +83,7 @@ export interface RingHost {
  */
 export async function askRings(host: RingHost, stretch: number, bearing0: number, ringCount: number): Promise<'failed' | 'good' | 'done'> {
   const { start, targetKm, result } = host;
+  let refusedRings = 0;
   for (let probe = 0; probe < RING_FACTORS.length && result.requests < MAX_ATTEMPTS; probe++) {
     const radius = (targetKm / (stretch * (2 + RING_MID_TURN))) * RING_FACTORS[probe];
     // Each ring turned by half a step from the one before, so its points meet other streets.
@@ -95,6 +96,8 @@ export async function askRings(host: RingHost, stretch: number, bearing0: number
     const waypoints = ringWaypoints(start, points);
     const answer = await host.ask(waypoints);
     if (answer.kind === 'failed') return 'failed';
+    // A ring point named off the streets: the next ring leaves out its side.
+    if (answer.kind === 'noRoute' && answer.named && refusedRings++ === 0) continue;
     if (answer.kind === 'noRoute') return 'done';
     const legKm = legLengthsKm(answer.route, waypoints.length - 1);
     const legs = legKm ? cutLegs(routeLine(answer.route), legKm) : null;

@@ -10,19 +10,69 @@ export function flatVector(a: Position, b: Position): [number, number] {
   return [(b[1] - a[1]) * KM_PER_DEGREE * cos, (b[0] - a[0]) * KM_PER_DEGREE];
 }
 
-/**
- * What the answers told about where streets are: the waypoints the service placed, and
- * those it named off the streets, each with its unit direction from the start (km east,
- * north) and distance.
- */
+/** A waypoint the service named off the streets, seen from the start. */
+interface OffStreet {
+  /** unit direction (km east, north) */
+  toward: [number, number];
+  distanceKm: number;
+  /** the farthest any placed waypoint reaches towards it (km) */
+  placedKm: number;
+}
+
+/** What the answers told about where streets are: the waypoints the service placed, and those it named off the streets. */
 export interface StreetKnowledge {
   start: Position;
   placed: Set<Position>;
-  off: { toward: [number, number]; distanceKm: number }[];
+  off: OffStreet[];
 }
 
 export function streetKnowledge(start: Position): StreetKnowledge {
   return { start, placed: new Set(), off: [] };
+}
+
+/**
+ * How far a waypoint reaches towards the waypoints the service could not place, as a share
+ * of their distance (the largest such share; 0 when none was refused or it was placed).
+ */
+export function offStreetReach(known: StreetKnowledge, point: Position): number {
+  if (known.off.length === 0 || known.placed.has(point)) return 0;
+  const [x, y] = flatVector(known.start, point);
+  return Math.max(0, ...known.off.map(({ toward, distanceKm }) => (x * toward[0] + y * toward[1]) / distanceKm));
+}
+
+/**
+ * Where the streets likely end towards a refused waypoint, as a distance whose 70 % is the
+ * line: past a placed waypoint that reached beyond that line, half way from it to the refused one.
+ */
+function offStreetLine(off: OffStreet): number {
+  const placedShare = off.placedKm / off.distanceKm;
+  if (placedShare < OFF_STREET_REACH) return off.distanceKm;
+  return (off.distanceKm * (placedShare + 1)) / 2 / OFF_STREET_REACH;
+}
+
+/**
+ * How far out along a bearing (radians from east towards north) the streets likely reach
+ * (km), by what was refused and, beyond that, what was placed.
+ */
+export function streetsReachKm(known: StreetKnowledge, bearing: number): number {
+  const [ux, uy] = [Math.cos(bearing), Math.sin(bearing)];
+  let reach = Infinity;
+  for (const off of known.off) {
+    const along = ux * off.toward[0] + uy * off.toward[1];
+    if (along > 0) reach = Math.min(reach, (OFF_STREET_REACH * offStreetLine(off)) / along);
+  }
+  return reach;
+}
+
+/** Learns that the service placed these waypoints. */
+export function learnPlaced(known: StreetKnowledge, points: readonly Position[]): void {
+  for (const p of points) {
+    if (known.placed.has(p)) continue;
+    known.placed.add(p);
+    if (known.off.length === 0) continue;
+    const [x, y] = flatVector(known.start, p);
+    for (const off of known.off) off.placedKm = Math.max(off.placedKm, x * off.toward[0] + y * off.toward[1]);
+  }
 }
 
 /**
@@ -31,9 +81,7 @@ export function streetKnowledge(start: Position): StreetKnowledge {
  * edge, a shore) running across, so a waypoint beside the named one, as far out, fails too.
  */
 export function likelyOffStreets(known: StreetKnowledge, point: Position): boolean {
-  if (known.off.length === 0 || known.placed.has(point)) return false;
-  const [x, y] = flatVector(known.start, point);
-  return known.off.some(({ toward, distanceKm }) => x * toward[0] + y * toward[1] >= OFF_STREET_REACH * distanceKm);
+  return offStreetReach(known, point) >= OFF_STREET_REACH;
 }
 
 /**
@@ -46,7 +94,13 @@ export function learnOffStreet(known: StreetKnowledge, waypoints: readonly Posit
   const [x, y] = flatVector(known.start, waypoints[offStreet]);
   const distanceKm = Math.hypot(x, y);
   if (distanceKm < SAME_POINT_KM) return false;
-  known.off.push({ toward: [x / distanceKm, y / distanceKm], distanceKm });
-  for (const p of waypoints.slice(0, offStreet)) known.placed.add(p);
+  learnPlaced(known, waypoints.slice(0, offStreet));
+  const toward: [number, number] = [x / distanceKm, y / distanceKm];
+  let placedKm = 0;
+  for (const p of known.placed) {
+    const [px, py] = flatVector(known.start, p);
+    placedKm = Math.max(placedKm, px * toward[0] + py * toward[1]);
+  }
+  known.off.push({ toward, distanceKm, placedKm: Math.min(placedKm, distanceKm) });
   return true;
 }
