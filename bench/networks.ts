@@ -18,6 +18,17 @@ function node(s: Sketch, x: number, y: number): number {
   return s.xs.length - 1;
 }
 
+/** Visits each corner of a grid of node ids (-1 where there is none) with its east and north neighbours (-1 where none). */
+function eachCorner(grid: number[], cols: number, rows: number, visit: (here: number, east: number, north: number, i: number, j: number) => void): void {
+  for (let j = 0; j < rows; j++) {
+    for (let i = 0; i < cols; i++) {
+      const here = grid[j * cols + i];
+      if (here < 0) continue;
+      visit(here, i + 1 < cols ? grid[j * cols + i + 1] : -1, j + 1 < rows ? grid[(j + 1) * cols + i] : -1, i, j);
+    }
+  }
+}
+
 /** Keeps the largest connected part and measures it like the stand-in's network. */
 function toNetwork(seed: number, s: Sketch): StreetNetwork {
   const count = s.xs.length;
@@ -128,18 +139,12 @@ export function riverGrid(options: RiverGridOptions = {}): StreetNetwork {
       grid[j * cols + i] = node(s, x, y);
     }
   }
-  for (let j = 0; j < rows; j++) {
-    for (let i = 0; i < cols; i++) {
-      const here = grid[j * cols + i];
-      if (here < 0) continue;
-      const east = i + 1 < cols ? grid[j * cols + i + 1] : -1;
-      const north = j + 1 < rows ? grid[(j + 1) * cols + i] : -1;
-      // No street runs along the river inside its banks: only the bridges cross it.
-      const inRiver = (n: number) => Math.abs(s.ys[n] - river(s.xs[n])) < riverHalfWidthM;
-      if (east >= 0 && !(inRiver(here) || inRiver(east)) && rng() >= dropShare) s.links.push([here, east]);
-      if (north >= 0 && rng() >= dropShare) s.links.push([here, north]);
-    }
-  }
+  // No street runs along the river inside its banks: only the bridges cross it.
+  const inRiver = (n: number) => Math.abs(s.ys[n] - river(s.xs[n])) < riverHalfWidthM;
+  eachCorner(grid, cols, rows, (here, east, north) => {
+    if (east >= 0 && !(inRiver(here) || inRiver(east)) && rng() >= dropShare) s.links.push([here, east]);
+    if (north >= 0 && rng() >= dropShare) s.links.push([here, north]);
+  });
   return toNetwork(seed, s);
 }
 
@@ -250,24 +255,18 @@ export function edgeTown(options: EdgeTownOptions = {}): StreetNetwork {
       here = next;
     }
   };
-  for (let j = 0; j < rows; j++) {
-    for (let i = 0; i < cols; i++) {
-      const here = grid[j * cols + i];
-      if (here < 0) continue;
-      const east = i + 1 < cols ? grid[j * cols + i + 1] : -1;
-      const north = j + 1 < rows ? grid[(j + 1) * cols + i] : -1;
-      if (east >= 0 && rng() >= dropShare) s.links.push([here, east]);
-      if (north >= 0 && rng() >= dropShare) s.links.push([here, north]);
-      // At the edge (a neighbour outside the town) a lane may run on blind into the fields.
-      const outward = [
-        [i + 1, j, 0],
-        [i - 1, j, Math.PI],
-        [i, j + 1, Math.PI / 2],
-        [i, j - 1, -Math.PI / 2],
-      ].find(([a, b]) => a >= 0 && b >= 0 && a < cols && b < rows && grid[b * cols + a] < 0);
-      if (outward && rng() < laneShare) lane(here, outward[2], between(rng, 150, 700));
-    }
-  }
+  eachCorner(grid, cols, rows, (here, east, north, i, j) => {
+    if (east >= 0 && rng() >= dropShare) s.links.push([here, east]);
+    if (north >= 0 && rng() >= dropShare) s.links.push([here, north]);
+    // At the edge (a neighbour outside the town) a lane may run on blind into the fields.
+    const outward = [
+      [i + 1, j, 0],
+      [i - 1, j, Math.PI],
+      [i, j + 1, Math.PI / 2],
+      [i, j - 1, -Math.PI / 2],
+    ].find(([a, b]) => a >= 0 && b >= 0 && a < cols && b < rows && grid[b * cols + a] < 0);
+    if (outward && rng() < laneShare) lane(here, outward[2], between(rng, 150, 700));
+  });
   // Country roads out of town to farms: long dead ends, one with a farm track off it.
   const corners = grid.filter((n) => n >= 0);
   for (const heading of [0.3, 1.9, 3.3]) {
