@@ -207,7 +207,7 @@ export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
       if (group.length === 0 && fromQueue) continue;
       // Nothing left to ask within the streets: with nothing measured, one small loop still may be.
       if (group.length === 0 && this.result.best === null) group = this.rescalingLoop();
-      if (group.length === 0 || !this.onStreets(group[0])) break;
+      if (group.length === 0) break;
       this.previousRefined = !fromQueue;
       const asked = this.result.best === null ? this.placeable(group) : group;
       if (asked.length === 0) break;

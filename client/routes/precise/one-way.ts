@@ -152,7 +152,7 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
     const { result, start, targetKm } = this;
     this.queue.push(this.first);
     while (result.requests < MAX_ATTEMPTS) {
-      let group = this.kept(this.queue.shift() ?? this.farther());
+      let group = (this.queue.shift() ?? this.farther()).filter((d) => this.onStreets(d));
       // The last request with nothing measured yet: only what the service placed before,
       // so that the walk offered is the best the streets allow rather than none.
       const placed = group.filter((d) => this.known.placed.has(d.point));

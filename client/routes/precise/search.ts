@@ -3,7 +3,7 @@ import type { OsrmRoute, RouteFetcher } from '../../map/route-types';
 import { routeLine, type RouteSearchResult } from '../engine';
 import type { PreciseSearchOptions } from './options';
 import { cutAtReturns, legLengthsKm, probeWaypoints } from './probe';
-import { learnOffStreet, learnPlaced, likelyOffStreets, streetKnowledge, type StreetKnowledge } from './streets';
+import { learnOffStreet, likelyOffStreets, streetKnowledge, type StreetKnowledge } from './streets';
 import { splitFailed } from './bearings';
 
 export type Log = (...args: unknown[]) => void;
@@ -63,26 +63,6 @@ export abstract class ProbeSearch<T extends ProbeCandidate> {
     return !candidate.waypoints.some((p) => likelyOffStreets(this.known, p));
   }
 
-  /** A candidate still worth asking after what was learnt about the streets (changed where needed), or null. */
-  keep(candidate: T): T | null {
-    return this.onStreets(candidate) ? candidate : null;
-  }
-
-  /** The candidates still worth asking, in their order. */
-  kept(group: readonly T[]): T[] {
-    return group.map((c) => this.keep(c)).filter((c): c is T => c !== null);
-  }
-
-  /**
-   * The probe after one refused with a waypoint named: the candidates placed, then the
-   * others in reverse order (so a refusal names the far end of the stretch off the
-   * streets), then fresh ones up to `fill`.
-   */
-  protected afterNamed(placed: T[], unsure: T[], fill: number): T[] {
-    const kept = placed.concat(unsure.reverse());
-    return kept.concat(this.fresh(fill - kept.length));
-  }
-
   /** One request; a failed one ends the search. */
   async ask(waypoints: Position[]): Promise<Asked> {
     this.result.attempts++;
@@ -96,14 +76,15 @@ export abstract class ProbeSearch<T extends ProbeCandidate> {
     if (answer.kind === 'noRoute') {
       return { kind: 'noRoute', offStreet: answer.offStreet, named: learnOffStreet(this.known, waypoints, answer.offStreet) };
     }
-    learnPlaced(this.known, waypoints);
+    for (const p of waypoints) this.known.placed.add(p);
     return { kind: 'route', route: answer.route };
   }
 
   /**
    * Asks a probe of several candidates and cuts the answer into one part per candidate.
    * Refused with a waypoint named: the candidates before it were placed and lead the next
-   * probe, followed as `afterNamed` says.
+   * probe, the others still likely on the streets follow in reverse order (so a refusal
+   * names the far end of the stretch off the streets), then fresh ones up to `fill`.
    * Refused as a whole: its pieces are queued, first when `piecesFirst`. An answer that
    * cannot be cut measures nothing: its candidates are asked one by one.
    */
@@ -113,7 +94,8 @@ export abstract class ProbeSearch<T extends ProbeCandidate> {
     if (answer.kind === 'noRoute') {
       if (answer.named) {
         const failed = Math.floor((answer.offStreet! - 1) / this.perCandidate);
-        this.queue.unshift(this.afterNamed(group.slice(0, failed), this.kept(group.slice(failed + 1)), fill));
+        const kept = group.slice(0, failed).concat(group.slice(failed + 1).filter((c) => this.onStreets(c)).reverse());
+        this.queue.unshift(kept.concat(this.fresh(fill - kept.length)));
         return { kind: 'refused' };
       }
       if (group.length > 1) {

@@ -10,20 +10,15 @@ export function flatVector(a: Position, b: Position): [number, number] {
   return [(b[1] - a[1]) * KM_PER_DEGREE * cos, (b[0] - a[0]) * KM_PER_DEGREE];
 }
 
-/** A waypoint the service named off the streets, seen from the start. */
-interface OffStreet {
-  /** unit direction (km east, north) */
-  toward: [number, number];
-  distanceKm: number;
-  /** the farthest any placed waypoint reaches towards it (km) */
-  placedKm: number;
-}
-
-/** What the answers told about where streets are: the waypoints the service placed, and those it named off the streets. */
+/**
+ * What the answers told about where streets are: the waypoints the service placed, and
+ * those it named off the streets, each with its unit direction from the start (km east,
+ * north) and distance.
+ */
 export interface StreetKnowledge {
   start: Position;
   placed: Set<Position>;
-  off: OffStreet[];
+  off: { toward: [number, number]; distanceKm: number }[];
 }
 
 export function streetKnowledge(start: Position): StreetKnowledge {
@@ -40,39 +35,15 @@ export function offStreetReach(known: StreetKnowledge, point: Position): number 
   return Math.max(0, ...known.off.map(({ toward, distanceKm }) => (x * toward[0] + y * toward[1]) / distanceKm));
 }
 
-/**
- * Where the streets likely end towards a refused waypoint, as a distance whose 70 % is the
- * line: past a placed waypoint that reached beyond that line, half way from it to the refused one.
- */
-function offStreetLine(off: OffStreet): number {
-  const placedShare = off.placedKm / off.distanceKm;
-  if (placedShare < OFF_STREET_REACH) return off.distanceKm;
-  return (off.distanceKm * (placedShare + 1)) / 2 / OFF_STREET_REACH;
-}
-
-/**
- * How far out along a bearing (radians from east towards north) the streets likely reach
- * (km), by what was refused and, beyond that, what was placed.
- */
+/** How far out along a bearing (radians from east towards north) a waypoint stays likely on the streets (km). */
 export function streetsReachKm(known: StreetKnowledge, bearing: number): number {
   const [ux, uy] = [Math.cos(bearing), Math.sin(bearing)];
   let reach = Infinity;
   for (const off of known.off) {
     const along = ux * off.toward[0] + uy * off.toward[1];
-    if (along > 0) reach = Math.min(reach, (OFF_STREET_REACH * offStreetLine(off)) / along);
+    if (along > 0) reach = Math.min(reach, (OFF_STREET_REACH * off.distanceKm) / along);
   }
   return reach;
-}
-
-/** Learns that the service placed these waypoints. */
-export function learnPlaced(known: StreetKnowledge, points: readonly Position[]): void {
-  for (const p of points) {
-    if (known.placed.has(p)) continue;
-    known.placed.add(p);
-    if (known.off.length === 0) continue;
-    const [x, y] = flatVector(known.start, p);
-    for (const off of known.off) off.placedKm = Math.max(off.placedKm, x * off.toward[0] + y * off.toward[1]);
-  }
 }
 
 /**
@@ -94,13 +65,7 @@ export function learnOffStreet(known: StreetKnowledge, waypoints: readonly Posit
   const [x, y] = flatVector(known.start, waypoints[offStreet]);
   const distanceKm = Math.hypot(x, y);
   if (distanceKm < SAME_POINT_KM) return false;
-  learnPlaced(known, waypoints.slice(0, offStreet));
-  const toward: [number, number] = [x / distanceKm, y / distanceKm];
-  let placedKm = 0;
-  for (const p of known.placed) {
-    const [px, py] = flatVector(known.start, p);
-    placedKm = Math.max(placedKm, px * toward[0] + py * toward[1]);
-  }
-  known.off.push({ toward, distanceKm, placedKm: Math.min(placedKm, distanceKm) });
+  known.off.push({ toward: [x / distanceKm, y / distanceKm], distanceKm });
+  for (const p of waypoints.slice(0, offStreet)) known.placed.add(p);
   return true;
 }
