@@ -22,9 +22,9 @@ import {
 
 let env: TestEnv;
 
-// These follow the described search request by request; the precise one has its own file.
+// These follow the rescaling search request by request; the precise one has its own file.
 beforeAll(async () => {
-  env = await startEnv({ env: { VELUNDA_ROUTE_SEARCH: 'described' } });
+  env = await startEnv({ env: { VELUNDA_ROUTE_SEARCH: 'rescaling' } });
 });
 afterAll(async () => {
   await env?.close();

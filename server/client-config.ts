@@ -1,5 +1,5 @@
 /** The client configuration that /config.js carries, and the page's Content-Security-Policy that follows it. */
-import { ROUTE_SEARCHES, TILE_SUBDOMAINS, defaultConfig, type RouteSearchKind, type VelundaConfig } from '../common/config';
+import { TILE_SUBDOMAINS, defaultConfig, routeSearchNamed, type VelundaConfig } from '../common/config';
 
 import { GATEWAY_ADDRESSES, GATEWAY_PREFIX } from './gateway/addresses';
 import { gatewayOn } from './gateway/settings';
@@ -66,8 +66,8 @@ export function directClientConfig(env: Env): Partial<VelundaConfig> {
     if (value !== undefined && value !== '') result[key] = value;
   }
   // An unknown search name or a bound too small to ask anything keeps the default.
-  const search = env.VELUNDA_ROUTE_SEARCH?.trim().toLowerCase();
-  if (search && (ROUTE_SEARCHES as readonly string[]).includes(search)) result.routeSearch = search as RouteSearchKind;
+  const search = routeSearchNamed(env.VELUNDA_ROUTE_SEARCH);
+  if (search) result.routeSearch = search;
   const maxWaypoints = env.VELUNDA_ROUTE_MAX_WAYPOINTS?.trim();
   if (maxWaypoints && /^\d+$/.test(maxWaypoints) && Number(maxWaypoints) >= LEAST_WAYPOINTS) {
     result.routeMaxWaypoints = Number(maxWaypoints);

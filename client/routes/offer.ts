@@ -9,6 +9,7 @@ import { clearFeatureLayer, featureLayer } from '../map/layers';
 import { fitClearOfOverlays } from '../map/clear-view';
 import { setTargetHint } from '../map/view';
 import { config } from '../shell/config';
+import { routeSearchNamed } from '../../common/config';
 import { formatFixed, metersToTargetKm, minutesToMeters, offeredRoute, searchRoute, type RouteSearchOptions, type RouteSearchResult } from './engine';
 import { searchPreciseRoute } from './precise';
 import { routeState } from './state';
@@ -63,7 +64,8 @@ export async function generateSoloPathByDist(meters: number | string, routeType:
 
 /** The search the deployment chose; both answer alike, so the offer below serves either. */
 function routeSearch(opts: RouteSearchOptions): Promise<RouteSearchResult> {
-  if (config.routeSearch === 'described') return searchRoute(opts);
+  // A page configured by hand may still carry a search's former name.
+  if (routeSearchNamed(config.routeSearch) === 'rescaling') return searchRoute(opts);
   return searchPreciseRoute({ ...opts, maxWaypoints: config.routeMaxWaypoints });
 }
 
