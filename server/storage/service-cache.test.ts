@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dropStorePlace, makeStorePlace, type StorePlace } from '../testing';
-import { openStore } from './open';
+import { openEngine } from './open';
 import { storedSize, type CachedAnswer } from './service-cache';
 import type { Store } from './store';
 
@@ -13,9 +13,9 @@ let store: Store;
 let other: Store;
 beforeEach(async () => {
   place = await makeStorePlace();
-  store = await openStore(place);
+  store = await openEngine(place);
   // A second process of the deployment: its own connection to the same store.
-  other = await openStore(place);
+  other = await openEngine(place);
 });
 afterEach(async () => {
   await store.close();
