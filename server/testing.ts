@@ -46,8 +46,15 @@ export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: str
     client: {},
     smsWebhook: null,
     universalCode: null,
+    universalPhone: null,
     rateLimits: true,
+    codesPerHour: 300,
+    // Most tests ask for several codes for one phone in a row; the cool-down has tests of its own.
+    codeCoolDownSeconds: 0,
+    phoneCountry: '971',
+    smsCountries: [],
     trustProxy: false,
+    maxConnections: 900,
     now: () => clock.ms,
     ...overrides,
   };

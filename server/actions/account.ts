@@ -6,7 +6,10 @@ import { phoneSignInUser, registeredUser, type RegisterProfile } from '../new-us
 import type { ProfileChange, UserRow } from '../storage/store';
 import { fail, ok } from '../envelope';
 import { asText, field, givenText, isGiven, readReal, readWhole, type Body } from '../fields';
-import { dummyHash, hashPassword, passwordMatches, sameText } from '../passwords';
+import { LOGIN_INCORRECT } from '../limits';
+import { dummyHash, hashPassword, passwordMatches } from '../passwords';
+import { canonicalPhone, isServedPhone, PHONE_ERRORS } from '../phones';
+import { proves } from '../universal';
 import { encodeUser } from '../records';
 import type { Action, ActionContext } from './context';
 
@@ -18,7 +21,7 @@ export const ACCOUNT_ERRORS = {
   phoneLoginInvalid: 'Invalid phone login data',
   phoneLoginDb: 'Phone login database error',
   loginInvalid: 'Invalid login data',
-  loginIncorrect: 'Incorrect Username or Password',
+  loginIncorrect: LOGIN_INCORRECT,
   loginDb: 'Login database error',
   profileInvalid: 'Invalid profile update request. Input: ',
   profileFailed: 'Failed to update profile',
@@ -53,9 +56,9 @@ const text = (body: Body, name: string) => asText(field(body, name)) ?? '';
 async function codeProvesPhone(ctx: ActionContext, phone: string): Promise<boolean> {
   const code = text(ctx.body, 'code').trim();
   if (code === '') return false;
-  const universal = ctx.config.universalCode;
-  if (universal && sameText(code, universal)) return true;
-  return (await ctx.store.takeCode(phone, ctx.now(), (stored) => sameCode(stored, phone, code))) === 'taken';
+  const ownCode = async () =>
+    (await ctx.store.takeCode(phone, ctx.now(), (stored) => sameCode(stored, phone, code), ctx.cleanCaller)) === 'taken';
+  return proves(ctx.store, ctx.config, phone, code, ctx.now(), ownCode, (message) => ctx.warn(message));
 }
 
 export const requestCode: Action = async (ctx) => {
@@ -63,6 +66,12 @@ export const requestCode: Action = async (ctx) => {
   const phone = text(body, 'phone');
   const tooLong = phoneRefusal(body);
   if (tooLong) return fail(tooLong);
+  // The gateway gets the one spelling of the number; the account keeps the typed one.
+  const recipient = canonicalPhone(phone, config.phoneCountry);
+  if (recipient === null) return fail(PHONE_ERRORS.invalid);
+  if (!isServedPhone(recipient, config.smsCountries)) {
+    return fail(PHONE_ERRORS.notServed);
+  }
   const webhook = config.smsWebhook;
   const code = makeCode();
   const stored = codeHash(phone, code);
@@ -75,7 +84,7 @@ export const requestCode: Action = async (ctx) => {
   const answer: CodeRequestAnswer = { delivery: 'shown', code, expiresInSeconds: CODE_LIFETIME_MS / 1000 };
   if (!webhook) return ok(answer);
   try {
-    await deliverCode(webhook, phone, code);
+    await deliverCode(webhook, recipient, code);
   } catch (err) {
     ctx.warn('SMS delivery failed', err);
     // Nobody received it, so nobody may use it; if this fails too, it expires within minutes anyway.

@@ -3,6 +3,7 @@
  * (SQLite by default, PostgreSQL for several machines) implements it; no SQL, row id or engine type shows on
  * this surface. Every read-then-write method is one transaction on its engine.
  */
+import type { LimitStore } from './limits';
 
 export interface UserRow {
   phone: string;
@@ -126,7 +127,7 @@ export interface PhoneLoginOutcome {
 
 export type Engine = 'sqlite' | 'postgres';
 
-export interface Store {
+export interface Store extends LimitStore {
   readonly engine: Engine;
   /** What every request needs before its action: is the table empty, and whose session is this. */
   requestState(tokenHash: string | null, now: number): Promise<RequestState>;
@@ -165,8 +166,11 @@ export interface Store {
   putCode(phone: string, codeHash: string, expiresAt: number, attempts: number, now: number): Promise<void>;
   /** Drops this code of the phone, and not a newer one that may have replaced it meanwhile. */
   dropCode(phone: string, codeHash: string): Promise<void>;
-  /** Reads, judges and spends the phone's code in one transaction, so two racing requests cannot both take it. */
-  takeCode(phone: string, now: number, matches: (codeHash: string) => boolean): Promise<CodeOutcome>;
+  /**
+   * Reads, judges and spends the phone's code in one transaction, so two racing requests cannot both take it.
+   * A code whose attempts others spent stays live for a caller who has not been failing (`clean`).
+   */
+  takeCode(phone: string, now: number, matches: (codeHash: string) => boolean, clean?: boolean): Promise<CodeOutcome>;
   close(): Promise<void>;
 }
 

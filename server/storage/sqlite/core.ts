@@ -21,6 +21,7 @@ import {
   type Store,
   type UserRow,
 } from '../store';
+import type { LimitStore } from '../limits';
 import { upgradeSchema } from './schema';
 
 const COLUMN_LIST = INSERTED_COLUMNS.join(', ');
@@ -44,7 +45,7 @@ export function openSqliteFile(path: string): Database.Database {
   }
 }
 
-export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close'> {
+export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close' | keyof LimitStore> {
   const sql = {
     requestState: db.prepare(`SELECT EXISTS (SELECT 1 FROM users) AS anyUser, s.phone, s.byPassword, u.isAdmin
       FROM (SELECT 1) LEFT JOIN sessions s ON s.tokenHash = ? AND s.expiresAt > ?
@@ -186,15 +187,14 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     sql.putCode.run(phone, codeHash, expiresAt, attempts);
   });
 
-  const takeCode = db.transaction((phone: string, now: number, matches: (codeHash: string) => boolean): CodeOutcome => {
+  const takeCode = db.transaction((phone: string, now: number, matches: (codeHash: string) => boolean, clean: boolean): CodeOutcome => {
     const live = sql.liveCode.get(phone, now) as { codeHash: string; attemptsLeft: number } | undefined;
-    if (!live || live.attemptsLeft <= 0) return 'none';
+    if (!live || (live.attemptsLeft <= 0 && !clean)) return 'none';
     if (matches(live.codeHash)) {
       sql.deleteCode.run(phone);
       return 'taken';
     }
-    if (live.attemptsLeft <= 1) sql.deleteCode.run(phone);
-    else sql.spendAttempt.run(phone);
+    if (live.attemptsLeft > 0) sql.spendAttempt.run(phone);
     return 'wrong';
   });
 
@@ -258,6 +258,6 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     putCode: (phone, codeHash, expiresAt, attempts, now) =>
       settle(() => putCode.immediate(phone, codeHash, expiresAt, attempts, now)),
     dropCode: (phone, codeHash) => settle(() => void sql.deleteCodeIf.run(phone, codeHash)),
-    takeCode: (phone, now, matches) => settle(() => takeCode.immediate(phone, now, matches)),
+    takeCode: (phone, now, matches, clean = false) => settle(() => takeCode.immediate(phone, now, matches, clean)),
   };
 }

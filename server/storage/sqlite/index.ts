@@ -1,12 +1,14 @@
 /** The SQLite store: the default engine, one file per deployment. */
 import type { Store } from '../store';
 import { openSqliteFile, sqliteCore } from './core';
+import { sqliteLimits } from './limits';
 
 export function openSqliteStore(path: string): Store {
   const db = openSqliteFile(path);
   return {
     engine: 'sqlite',
     ...sqliteCore(db),
+    ...sqliteLimits(db),
     close: async () => {
       if (db.open) db.close();
     },

@@ -68,6 +68,15 @@ CREATE TRIGGER users_registration_order AFTER INSERT ON users WHEN NEW.registrat
   WHERE phone = NEW.phone;
 END;
 `,
+  /* 4: the counters of the sign-in limits, shared by every process on the file. */ `
+CREATE TABLE limit_counts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  resetAt INTEGER NOT NULL,
+  lastAt INTEGER NOT NULL
+);
+CREATE INDEX limit_counts_by_reset ON limit_counts (resetAt);
+`,
 ];
 
 export const SCHEMA_VERSION = SQLITE_STEPS.length;

@@ -1,0 +1,71 @@
+/**
+ * The limit counters on PostgreSQL: one row per key; a count is one `INSERT … ON CONFLICT DO UPDATE …
+ * RETURNING`, atomic per key, so processes on several machines share every count.
+ */
+import type { LimitCount, LimitStore } from '../limits';
+import type { PgEngine } from './engine';
+
+/** The schema step of the limit counters (the same number as SQLite's). */
+export const POSTGRES_LIMITS_STEP = `
+CREATE TABLE limit_counts (
+  "key" TEXT PRIMARY KEY,
+  "count" INTEGER NOT NULL,
+  "resetAt" BIGINT NOT NULL,
+  "lastAt" BIGINT NOT NULL
+);
+CREATE INDEX limit_counts_by_reset ON limit_counts ("resetAt");
+`;
+
+const NONE: LimitCount = { count: 0, resetAt: 0, lastAt: 0 };
+const PRUNE_EVERY_MS = 60_000;
+
+const COUNT = `INSERT INTO limit_counts ("key", "count", "resetAt", "lastAt")
+  SELECT k, 1, $2::bigint + w, $2::bigint FROM unnest($1::text[], $3::bigint[]) AS hit(k, w)
+  ON CONFLICT ("key") DO UPDATE SET
+    "count" = CASE WHEN limit_counts."resetAt" <= $2::bigint THEN 1 ELSE limit_counts."count" + 1 END,
+    "resetAt" = CASE WHEN limit_counts."resetAt" <= $2::bigint THEN EXCLUDED."resetAt" ELSE limit_counts."resetAt" END,
+    "lastAt" = $2::bigint
+  RETURNING "key", "count", "resetAt", "lastAt"`;
+
+export function postgresLimits(engine: PgEngine): LimitStore {
+  let prunedAt = Number.NEGATIVE_INFINITY;
+  type Row = LimitCount & { key: string };
+  const inOrder = (keys: readonly string[], rows: Row[]) => {
+    const byKey = new Map(rows.map((row) => [row.key, row]));
+    return keys.map((key) => {
+      const row = byKey.get(key);
+      return row ? { count: row.count, resetAt: row.resetAt, lastAt: row.lastAt } : NONE;
+    });
+  };
+
+  return {
+    async readLimits(keys, now) {
+      const { rows } = await engine.query<Row>(
+        'SELECT "key", "count", "resetAt", "lastAt" FROM limit_counts WHERE "key" = ANY($1::text[]) AND "resetAt" > $2',
+        [keys, now],
+      );
+      return inOrder(keys, rows);
+    },
+    async countLimits(hits, now) {
+      if (now - prunedAt >= PRUNE_EVERY_MS || now < prunedAt) {
+        prunedAt = now;
+        await engine.query('DELETE FROM limit_counts WHERE "resetAt" <= $1', [now]);
+      }
+      // One statement may not touch a row twice: a key given twice is counted once.
+      const unique = [...new Map(hits.map((hit) => [hit.key, hit])).values()];
+      const { rows } = await engine.query<Row>(COUNT, [unique.map((h) => h.key), now, unique.map((h) => h.windowMs)]);
+      return inOrder(hits.map((hit) => hit.key), rows);
+    },
+    async releaseLimits(uncount, forget, now) {
+      await engine.transaction(async (client) => {
+        if (uncount.length > 0) {
+          await client.query(
+            'UPDATE limit_counts SET "count" = "count" - 1 WHERE "key" = ANY($1::text[]) AND "resetAt" > $2 AND "count" > 0',
+            [uncount, now],
+          );
+        }
+        if (forget.length > 0) await client.query('DELETE FROM limit_counts WHERE "key" = ANY($1::text[])', [forget]);
+      });
+    },
+  };
+}
