@@ -50,7 +50,10 @@ describe('taking over an account by phone sign-in', () => {
     ['a code made for another phone', async (t) => ({ phone: VICTIM, code: await t.codeFor(ATTACKER) })],
     ['the victim\'s code after its attempts are spent', async (t) => {
       const code = await t.codeFor(VICTIM);
-      for (let i = 0; i < CODE_ATTEMPTS; i += 1) await t.call('login_phone', { phone: VICTIM, code: wrongFor(code) });
+      // The attacker has been failing (so the spent code is closed to them), yet stays within their own budget.
+      for (let i = 0; i < CODE_ATTEMPTS; i += 1) {
+        await t.call('login_phone', { phone: VICTIM, code: wrongFor(code) }, i === 0 ? {} : { remoteAddress: `10.0.3.${i}` });
+      }
       return { phone: VICTIM, code };
     }],
     ['a code replaced by a newer one', async (t) => {
@@ -140,14 +143,15 @@ describe('delivery by an SMS gateway', () => {
   });
 
   const received = async (phone: string): Promise<SentMessage[]> =>
-    ((await (await fetch(`${gateway.url}/sms/messages?phone=${phone}`)).json()) as { messages: SentMessage[] }).messages;
+    ((await (await fetch(`${gateway.url}/sms/messages?phone=${encodeURIComponent(phone)}`)).json()) as { messages: SentMessage[] }).messages;
 
   it('sends the code to the gateway and never in the answer', async () => {
     s = testServer({ smsWebhook: `${gateway.url}/sms/send` });
     const answer = await s.call('request_code', { phone: VICTIM });
     expect(answer.envelope).toEqual({ success: true, data: { delivery: 'sms', expiresInSeconds: 300 }, error: null });
     expect(answer.text).not.toMatch(/\d{6}/);
-    const [message] = await received(VICTIM);
+    // The gateway gets the number in its international form; the account keeps it as typed.
+    const [message] = await received('+971501234567');
     const code = /\b(\d{6})\b/.exec(message.text)?.[1];
     expect(message.text).toBe(`Your Velunda code is ${code}. It expires in 5 minutes.`);
     expect((await s.call('login_phone', { phone: VICTIM, code })).envelope.data).toMatchObject({ phone: VICTIM });
@@ -156,7 +160,7 @@ describe('delivery by an SMS gateway', () => {
   it('sends codes for the administrator too, since the message proves the phone', async () => {
     s = testServer({ smsWebhook: `${gateway.url}/sms/send` });
     expect((await s.call('request_code', { phone: ADMIN_PHONE })).envelope.success).toBe(true);
-    expect(await received(ADMIN_PHONE)).toHaveLength(1);
+    expect(await received(`+${ADMIN_PHONE}`)).toHaveLength(1);
   });
 
   it.each([

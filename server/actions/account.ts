@@ -7,7 +7,7 @@ import type { ProfileChange, UserRow } from '../storage/store';
 import { fail, ok } from '../envelope';
 import { asText, field, givenText, isGiven, readReal, readWhole, type Body } from '../fields';
 import { LOGIN_INCORRECT } from '../limits';
-import { dummyHash, hashPassword, passwordMatches } from '../passwords';
+import { checkPassword, dummyHash, hashPassword } from '../passwords';
 import { canonicalPhone, isServedPhone, PHONE_ERRORS } from '../phones';
 import { proves } from '../universal';
 import { encodeUser } from '../records';
@@ -47,6 +47,9 @@ const DUMP_LIMIT = 2000;
 const clip = (text: string) => (text.length > DUMP_LIMIT ? `${text.slice(0, DUMP_LIMIT)}…` : text);
 
 const text = (body: Body, name: string) => asText(field(body, name)) ?? '';
+
+/** Only toggle_admin gives the role "admin"; a profile that names it keeps the role it has. */
+const claimsAdmin = (role: string | null | undefined) => typeof role === 'string' && role.trim().toLowerCase() === 'admin';
 
 
 /**
@@ -120,6 +123,7 @@ export const register: Action = async (ctx) => {
   for (const name of PROFILE_TEXT_FIELDS) {
     if (name !== 'username') profile[name] = givenText(body, name) ?? undefined;
   }
+  if (claimsAdmin(profile.role)) profile.role = undefined;
   let outcome;
   const session = ctx.newSession(phone, false);
   try {
@@ -167,9 +171,17 @@ export const login: Action = async (ctx) => {
   } catch (err) {
     return ctx.storeFailure(err, ACCOUNT_ERRORS.loginDb);
   }
-  const matches = await passwordMatches(candidate ? candidate.password : await dummyHash(), given);
-  const match = candidate && matches ? candidate : undefined;
+  const check = await checkPassword(candidate ? candidate.password : await dummyHash(), given);
+  if (check === 'damaged') ctx.warn('login refused: the stored password looks like a hash but cannot be verified');
+  const match = candidate && (check === 'match' || check === 'plain-match') ? candidate : undefined;
   if (!match) return fail(ACCOUNT_ERRORS.loginIncorrect);
+  if (check === 'plain-match' && match.password !== null) {
+    // Stored before passwords were hashed: hashed now, while the password is at hand.
+    const stored = match.password;
+    await hashPassword(given)
+      .then((hashed) => store.replacePassword(match.phone, stored, hashed))
+      .catch((err: unknown) => ctx.warn('plain password not re-hashed', err));
+  }
   try {
     await store.touchUser(match.phone, ctx.nowText());
     await ctx.startSession(match.phone, true);
@@ -203,6 +215,7 @@ export const updateProfile: Action = async (ctx) => {
   const ageValue = field(body, 'age');
   const change = { age: isGiven(ageValue) ? readWhole(ageValue) : null } as ProfileChange;
   for (const name of PROFILE_TEXT_FIELDS) change[name] = givenText(body, name);
+  if (claimsAdmin(change.role)) change.role = null;
   let row: UserRow | undefined;
   try {
     row = await store.updateProfile(phone, change, ctx.nowText());

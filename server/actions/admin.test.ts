@@ -20,7 +20,7 @@ describe('get_users', () => {
   it('lists every record in table order, decoded and without passwords', async () => {
     await s.call('register', { phone: '0502222222', username: 'b', password: 'pw', code: await s.codeFor('0502222222') });
     const token = await s.phoneSession('0501111111');
-    await s.call('save_walk', { phone: '0501111111', walk: { id: 1, distance: 2 } }, { token });
+    await s.call('save_walk', { phone: '0501111111', walk: { id: 1, distance: 2, duration: 30 } }, { token });
     const list = await users();
     expect(list.map((u) => u.phone)).toEqual([ADMIN_PHONE, '0502222222', '0501111111']);
     expect(list[2]).toMatchObject({ badges: ['First Step'], history: [{ id: 1, distance: 2 }], coins: 20, score: 5 });
@@ -67,7 +67,7 @@ describe('get_users', () => {
 describe('delete_user', () => {
   it('deletes the user with their history; a new phone sign-in makes them afresh', async () => {
     const token = await s.phoneSession('0501111111');
-    await s.call('save_walk', { phone: '0501111111', walk: { distance: 20 } }, { token });
+    await s.call('save_walk', { phone: '0501111111', walk: { distance: 20, duration: 300 } }, { token });
     expect((await s.call('delete_user', { phone: '0501111111' }, { token: admin })).envelope).toEqual({ success: true, data: 'User deleted', error: null });
     expect(await userOf('0501111111')).toBeUndefined();
     expect((await s.phoneLogin('0501111111')).envelope.data).toMatchObject({ coins: 0, history: [], badges: [] });
@@ -120,19 +120,23 @@ describe('toggle_admin', () => {
     expect(db.prepare('SELECT role, isAdmin, lastSeen FROM users WHERE phone = ?').get(ADMIN_PHONE)).toEqual({
       role: 'user', isAdmin: 0, lastSeen: '2026-12-23T07:00:10+04:00',
     });
+    // Rights given back by hand, the role text left at "user": the toggle goes by the rights.
     db.prepare('UPDATE users SET isAdmin = 1 WHERE phone = ?').run(ADMIN_PHONE);
     db.close();
-    expect((await s.call('toggle_admin', { phone: ADMIN_PHONE }, { token: admin })).envelope.data).toBe('admin');
-    expect(await userOf(ADMIN_PHONE)).toMatchObject({ role: 'admin', isAdmin: 1 });
+    expect((await s.call('toggle_admin', { phone: ADMIN_PHONE }, { token: admin })).envelope.data).toBe('user');
+    const after = s.raw();
+    expect(after.prepare('SELECT role, isAdmin FROM users WHERE phone = ?').get(ADMIN_PHONE)).toEqual({ role: 'user', isAdmin: 0 });
+    after.close();
   });
 
   it.each<[string, string | null, number, string, number]>([
     ['a local user', 'local', 0, 'admin', 1],
     ['a user with no role', null, 0, 'admin', 1],
-    ['a "local" user whose isAdmin is set', 'local', 1, 'admin', 1],
+    ['a "local" user whose isAdmin is set', 'local', 1, 'user', 0],
     ['a former administrator', 'user', 0, 'admin', 1],
     ['an administrator', 'admin', 1, 'user', 0],
-    ['a role "admin" without isAdmin', 'admin', 0, 'user', 0],
+    // A role its user wrote themselves: promoted, as the operator means, never demoted.
+    ['a role "admin" without isAdmin', 'admin', 0, 'admin', 1],
   ])('answers for %s', async (_name, role, isAdmin, answer, after) => {
     const db = s.raw();
     db.prepare("INSERT INTO users (phone, role, isAdmin) VALUES ('0504444444', ?, ?)").run(role, isAdmin);

@@ -4,6 +4,7 @@
  * this surface. Every read-then-write method is one transaction on its engine.
  */
 import type { LimitStore } from './limits';
+import type { PasswordStore } from './passwords';
 
 export interface UserRow {
   phone: string;
@@ -127,7 +128,7 @@ export interface PhoneLoginOutcome {
 
 export type Engine = 'sqlite' | 'postgres';
 
-export interface Store extends LimitStore {
+export interface Store extends LimitStore, PasswordStore {
   readonly engine: Engine;
   /** What every request needs before its action: is the table empty, and whose session is this. */
   requestState(tokenHash: string | null, now: number): Promise<RequestState>;
@@ -150,11 +151,14 @@ export interface Store extends LimitStore {
   updateLocation(phone: string, lat: number, lng: number, active: number, now: string): Promise<void>;
   /**
    * Reads the rewards, lets `apply` judge them and stores its change, in one transaction; null from `apply`
-   * stores nothing. Answers the row as it then stands, undefined for an unknown phone.
+   * stores nothing. A walk with a `paidKey` is paid once: the key is kept when it is paid, and a walk whose
+   * key is kept is not offered to `apply`, however long ago it left the history. Answers the row as it then stands, undefined for an unknown phone.
    */
-  saveWalk(phone: string, now: string, apply: (stored: RewardState) => RewardChange | null): Promise<UserRow | undefined>;
-  /** Sets the role `nextRole` picks from the current one (isAdmin follows it); undefined for an unknown phone. */
-  toggleAdmin(phone: string, now: string, nextRole: (role: string | null) => string): Promise<string | undefined>;
+  saveWalk(
+    phone: string, now: string, apply: (stored: RewardState) => RewardChange | null, paidKey?: string | null,
+  ): Promise<UserRow | undefined>;
+  /** Sets the role `nextRole` picks from the user's rights (isAdmin follows it); undefined for an unknown phone. */
+  toggleAdmin(phone: string, now: string, nextRole: (isAdmin: boolean) => string): Promise<string | undefined>;
   /** The user with their sessions and code. */
   deleteUser(phone: string): Promise<void>;
   addBroadcast(message: string | null, timestamp: string): Promise<void>;

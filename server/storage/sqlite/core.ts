@@ -22,6 +22,7 @@ import {
   type UserRow,
 } from '../store';
 import type { LimitStore } from '../limits';
+import type { PasswordStore } from '../passwords';
 import { upgradeSchema } from './schema';
 
 const COLUMN_LIST = INSERTED_COLUMNS.join(', ');
@@ -45,7 +46,7 @@ export function openSqliteFile(path: string): Database.Database {
   }
 }
 
-export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close' | keyof LimitStore> {
+export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close' | keyof LimitStore | keyof PasswordStore> {
   const sql = {
     requestState: db.prepare(`SELECT EXISTS (SELECT 1 FROM users) AS anyUser, s.phone, s.byPassword, u.isAdmin
       FROM (SELECT 1) LEFT JOIN sessions s ON s.tokenHash = ? AND s.expiresAt > ?
@@ -89,7 +90,10 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     updateLocation: db.prepare('UPDATE users SET lat = ?, lng = ?, active = ?, lastSeen = ? WHERE phone = ?'),
     rewards: db.prepare('SELECT history, coins, badges FROM users WHERE phone = ?'),
     saveRewards: db.prepare('UPDATE users SET history = ?, coins = ?, badges = ?, lastSeen = ? WHERE phone = ?'),
-    roleOf: db.prepare('SELECT role FROM users WHERE phone = ?'),
+    rightsOf: db.prepare('SELECT isAdmin FROM users WHERE phone = ?'),
+    walkPaid: db.prepare('SELECT 1 FROM paid_walks WHERE phone = ? AND walkKey = ?').pluck(),
+    markPaid: db.prepare('INSERT OR IGNORE INTO paid_walks (phone, walkKey) VALUES (?, ?)'),
+    deletePaidOf: db.prepare('DELETE FROM paid_walks WHERE phone = ?'),
     setRole: db.prepare('UPDATE users SET role = ?, isAdmin = ?, lastSeen = ? WHERE phone = ?'),
     deleteUser: db.prepare('DELETE FROM users WHERE phone = ?'),
     insertBroadcast: db.prepare('INSERT INTO broadcasts (message, timestamp) VALUES (?, ?)'),
@@ -156,20 +160,23 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
   });
 
   const saveWalk = db.transaction(
-    (phone: string, now: string, apply: (stored: RewardState) => RewardChange | null) => {
+    (phone: string, now: string, apply: (stored: RewardState) => RewardChange | null, paidKey: string | null) => {
       const stored = sql.rewards.get(phone) as RewardState | undefined;
       if (!stored) return undefined;
-      const next = apply(stored);
+      const next = paidKey !== null && sql.walkPaid.get(phone, paidKey) ? null : apply(stored);
       // Nothing to store: the row is answered as it stands.
-      if (next !== null) sql.saveRewards.run(next.history, next.coins, next.badges, now, phone);
+      if (next !== null) {
+        sql.saveRewards.run(next.history, next.coins, next.badges, now, phone);
+        if (paidKey !== null) sql.markPaid.run(phone, paidKey);
+      }
       return userByPhone(phone);
     },
   );
 
-  const toggleAdmin = db.transaction((phone: string, now: string, nextRole: (role: string | null) => string) => {
-    const row = sql.roleOf.get(phone) as { role: string | null } | undefined;
+  const toggleAdmin = db.transaction((phone: string, now: string, nextRole: (isAdmin: boolean) => string) => {
+    const row = sql.rightsOf.get(phone) as { isAdmin: unknown } | undefined;
     if (!row) return undefined;
-    const role = nextRole(row.role);
+    const role = nextRole(Number(row.isAdmin) === 1);
     sql.setRole.run(role, role === 'admin' ? 1 : 0, now, phone);
     return role;
   });
@@ -178,6 +185,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     sql.deleteUser.run(phone);
     sql.deleteSessionsOf.run(phone);
     sql.deleteCode.run(phone);
+    sql.deletePaidOf.run(phone);
   });
 
   const createSession = db.transaction(insertSession);
@@ -248,7 +256,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     updateProfile: (phone, change, now) => settle(() => updateProfile.immediate(phone, change, now)),
     updateLocation: (phone, lat, lng, active, now) =>
       settle(() => void sql.updateLocation.run(lat, lng, active, now, phone)),
-    saveWalk: (phone, now, apply) => settle(() => saveWalk.immediate(phone, now, apply)),
+    saveWalk: (phone, now, apply, paidKey = null) => settle(() => saveWalk.immediate(phone, now, apply, paidKey)),
     toggleAdmin: (phone, now, nextRole) => settle(() => toggleAdmin.immediate(phone, now, nextRole)),
     deleteUser: (phone) => settle(() => deleteUser.immediate(phone)),
     addBroadcast: (message, timestamp) => settle(() => void sql.insertBroadcast.run(message, timestamp)),

@@ -2,6 +2,7 @@
 import type { Store } from '../store';
 import { openSqliteFile, sqliteCore } from './core';
 import { sqliteLimits } from './limits';
+import { sqlitePasswords } from './passwords';
 
 export function openSqliteStore(path: string): Store {
   const db = openSqliteFile(path);
@@ -9,6 +10,7 @@ export function openSqliteStore(path: string): Store {
     engine: 'sqlite',
     ...sqliteCore(db),
     ...sqliteLimits(db),
+    ...sqlitePasswords(db),
     close: async () => {
       if (db.open) db.close();
     },

@@ -77,6 +77,13 @@ CREATE TABLE limit_counts (
 );
 CREATE INDEX limit_counts_by_reset ON limit_counts (resetAt);
 `,
+  /* 5: the walks each user was paid for, kept beyond the history's last fifty so a resend is never paid again. */ `
+CREATE TABLE paid_walks (
+  phone TEXT NOT NULL,
+  walkKey TEXT NOT NULL,
+  PRIMARY KEY (phone, walkKey)
+) WITHOUT ROWID;
+`,
 ];
 
 export const SCHEMA_VERSION = SQLITE_STEPS.length;
