@@ -21,6 +21,7 @@ export const BODY_LIMIT = 10 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 30_000;
 /** A connection with nothing moving either way is closed after this (keep-alive has its own, shorter one). */
 const CONNECTION_IDLE_MS = 120_000;
+const TIMEOUT_CHECK_MS = 5000;
 export const API_PATHS = ['/api', '/api/', '/web/api', '/web/api/'];
 
 /** A number of hops believes that many `X-Forwarded-For` entries from the right, and no more. */
@@ -164,6 +165,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
   const now = config.now ?? Date.now;
   const nowText = () => formatTime(now(), config.timeZone);
 
+  const requestTimeout = config.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: config.logger ?? false,
     logController: new AppLogController({ disableRequestLogging: true }),
@@ -171,10 +173,14 @@ export function buildApp(config: AppConfig): FastifyInstance {
     forceCloseConnections: true,
     trustProxy: trustedProxies(config.trustProxy),
     // A body that trickles or never ends would otherwise hold its connection for good.
-    requestTimeout: config.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    requestTimeout: requestTimeout,
     connectionTimeout: CONNECTION_IDLE_MS,
+    // Node looks for overdue requests this often; its default of 30 s would let one run twice its time.
+    http: { connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, requestTimeout) },
   });
   app.server.maxConnections = config.maxConnections;
+  // Node enforces neither time-out while the headers' one is the longer; the headers are part of the request.
+  app.server.headersTimeout = Math.min(app.server.headersTimeout, requestTimeout);
   // Every answer, refusals and 404s included: no browser may read an answer as another type than it says.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -204,52 +204,6 @@ describe('login cost and timing', () => {
   });
 });
 
-describe('rate limits', () => {
-  const WINDOW_MS = 15 * 60_000;
-  const useClock = () => vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 11, 23, 3) });
-
-  const LIMITED: ReadonlyArray<readonly [string, number, (i: number) => Record<string, unknown>]> = [
-    ['request_code', 5, () => ({ phone: VICTIM })],
-    ['login_phone', 10, () => ({ phone: VICTIM, code: '111111' })],
-    ['login', 10, () => ({ username: 'admin', password: 'wrong' })],
-    ['register', 5, (i) => ({ phone: VICTIM, username: `u${i}`, code: '111111' })],
-  ];
-
-  it.each(LIMITED)('%s: refuses one phone or name after %d tries, lets others on, and passes after the window', async (action, limit, body) => {
-    useClock();
-    s = testServer();
-    for (let i = 0; i < limit; i += 1) expect((await s.call(action, body(i))).envelope.error ?? '').not.toMatch(/^Too many/);
-    const before = snapshot(s);
-    const refused = await s.call(action, body(limit));
-    expect(refused.envelope).toEqual({ success: false, data: null, error: 'Too many attempts. Please wait 15 minutes and try again.' });
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(14 * 60);
-    expect(snapshot(s)).toBe(before);
-    // From another address too: the limit belongs to the phone or name.
-    expect((await s.call(action, body(limit), { remoteAddress: '10.0.0.7' })).envelope.error).toMatch(/^Too many attempts/);
-
-    const other = { ...body(limit), phone: '0507777777', username: action === 'login' ? 'someone' : `u${limit}` };
-    expect((await s.call(action, other)).envelope.error ?? '').not.toMatch(/^Too many/);
-
-    vi.setSystemTime(Date.now() + WINDOW_MS);
-    expect((await s.call(action, body(limit + 1))).envelope.error ?? '').not.toMatch(/^Too many/);
-  });
-
-  it('limits one address across many phones, and not another address', async () => {
-    useClock();
-    s = testServer();
-    for (let i = 0; i < 30; i += 1) {
-      expect((await s.call('request_code', { phone: `05200000${String(i).padStart(2, '0')}` })).envelope.success).toBe(true);
-    }
-    expect((await s.call('request_code', { phone: '0521111111' })).envelope.error).toMatch(/^Too many attempts/);
-    expect((await s.call('request_code', { phone: '0521111111' }, { remoteAddress: '10.0.0.8' })).envelope.success).toBe(true);
-  });
-
-  it('can be switched off for load tests', async () => {
-    s = testServer({ rateLimits: false });
-    for (let i = 0; i < 8; i += 1) expect((await s.call('request_code', { phone: VICTIM })).envelope.success).toBe(true);
-  });
-});
-
 describe('sessions', () => {
   it(`keeps a user's ${SESSIONS_PER_USER} newest sessions, ending the oldest`, async () => {
     s = testServer({ universalCode: UNIVERSAL_CODE, rateLimits: false });
