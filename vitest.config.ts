@@ -1,11 +1,33 @@
 import { defineConfig } from 'vitest/config';
 
+const SERVER_TESTS = 'server/**/*.test.ts';
+
 // Unit tests live next to what they test. DOM code opts into happy-dom per file
-// with a `// @vitest-environment happy-dom` line.
+// with a `// @vitest-environment happy-dom` line. The server's tests run once per storage engine: the
+// "postgres" project starts a throwaway cluster and each test server makes a database in it.
 export default defineConfig({
   test: {
-    include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'local-services/**/*.test.ts', 'public/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['client/**/*.test.ts', 'local-services/**/*.test.ts', 'public/**/*.test.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'sqlite', include: [SERVER_TESTS], exclude: ['server/storage/postgres/**'] },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: [SERVER_TESTS],
+          // Upgrades of SQLite files from before numbered steps; PostgreSQL's steps have tests of their own.
+          exclude: ['server/schema.test.ts', 'server/storage/sqlite/**'],
+          globalSetup: ['server/testing/postgres-setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -55,6 +55,11 @@ export function startEntry(args: string[], env: Record<string, string>, ready: R
 
 /** Asks the process to stop, and forces it after 5 s. */
 export function stopChild(child: ChildProcess | null): Promise<void> {
+  return stopChildBy(child, 'SIGTERM');
+}
+
+/** Asks the process to stop by `signal` (for programs that read another one as "stop"), and forces it after 5 s. */
+export function stopChildBy(child: ChildProcess | null, signal: NodeJS.Signals): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_LIMIT_MS);
@@ -62,6 +67,6 @@ export function stopChild(child: ChildProcess | null): Promise<void> {
       clearTimeout(timer);
       done();
     });
-    child.kill('SIGTERM');
+    child.kill(signal);
   });
 }

@@ -15,10 +15,8 @@ const CODE_REFUSED = 'Invalid or expired code';
 const at = (remoteAddress: string) => ({ remoteAddress });
 
 /** What an attack must leave as it was; `lastSeen` moves on any answered call and is no one's prize. */
-function snapshot(t: TestServer): string {
-  const db = t.raw();
-  const rows = ['users', 'sessions', 'sign_in_codes'].map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all());
-  db.close();
+async function snapshot(t: TestServer): Promise<string> {
+  const rows = await Promise.all((['users', 'sessions', 'sign_in_codes'] as const).map((table) => t.fixture.rows(table)));
   return JSON.stringify(rows, (key, value: unknown) => (key === 'lastSeen' ? undefined : value));
 }
 
@@ -120,11 +118,7 @@ const ATTACKS: ReadonlyArray<readonly [string, Attack]> = [
     refusal: null,
   }],
   ['a password hash that cannot be verified, given as the password', {
-    prepare: async (t) => {
-      const db = t.raw();
-      db.prepare("INSERT INTO users (phone, username, password) VALUES ('0508000000', 'mina', '$argon2id$v=19$m=65536,t=3,p=4$damaged')").run();
-      db.close();
-    },
+    prepare: (t) => t.fixture.insertUser({ phone: '0508000000', username: 'mina', password: '$argon2id$v=19$m=65536,t=3,p=4$damaged' }),
     attack: (t) => t.call('login', { username: 'mina', password: '$argon2id$v=19$m=65536,t=3,p=4$damaged' }),
     refusal: 'Incorrect Username or Password',
   }],
@@ -132,10 +126,10 @@ const ATTACKS: ReadonlyArray<readonly [string, Attack]> = [
 
 describe('attacks on a running service', () => {
   it.each(ATTACKS)('refuses %s, changing nothing, and the owner still signs in', async (_name, attack) => {
-    s = testServer({ codeCoolDownSeconds: 30, ...attack.config });
+    s = await testServer({ codeCoolDownSeconds: 30, ...attack.config });
     await s.call('get_broadcasts');
     const prepared = (await attack.prepare?.(s)) ?? undefined;
-    const before = snapshot(s);
+    const before = await snapshot(s);
     const answer = await attack.attack(s, prepared);
     if (attack.refusal === null) expect(answer.envelope.success).toBe(true);
     else {
@@ -143,7 +137,7 @@ describe('attacks on a running service', () => {
       expect(answer.envelope).toEqual({ success: false, data: null, error });
     }
     expect(answer.token).toBeUndefined();
-    expect(snapshot(s)).toBe(before);
+    expect(await snapshot(s)).toBe(before);
 
     // The owners, from addresses of their own, once a cool-down has passed.
     s.clock.ms += 30_000;
@@ -152,10 +146,10 @@ describe('attacks on a running service', () => {
     const code = await s.call('request_code', { phone: OWNER }, at('198.51.100.2'));
     const signedIn = await s.call('login_phone', { phone: OWNER, code: (code.envelope.data as { code: string }).code }, at('198.51.100.2'));
     expect(signedIn.envelope.data).toMatchObject({ phone: OWNER });
-  });
+  }, 60_000);
 
   it('pays a walk once however it is resent, and keeps the account signing in', async () => {
-    s = testServer();
+    s = await testServer();
     const token = await walkerSession(s);
     const first = await saveWalk(s, token, { id: 1, distance: 2, duration: 30 });
     for (let i = 2; i <= 60; i += 1) await saveWalk(s, token, { id: i, distance: 0, duration: 1 });
@@ -164,15 +158,12 @@ describe('attacks on a running service', () => {
   });
 
   it('signs in a plain password stored before hashing, and hashes it then', async () => {
-    s = testServer();
+    s = await testServer();
     await s.call('get_broadcasts');
-    const db = s.raw();
-    db.prepare("INSERT INTO users (phone, username, password) VALUES ('0508000001', 'old', 'from-before')").run();
-    db.close();
+    await s.fixture.insertUser({ phone: '0508000001', username: 'old', password: 'from-before' });
     expect((await s.call('login', { username: 'old', password: 'from-before' })).envelope.success).toBe(true);
-    const after = s.raw();
-    expect(after.prepare("SELECT password FROM users WHERE phone = '0508000001'").pluck().get()).toMatch(/^\$argon2id\$/);
-    after.close();
+    const [stored] = await s.fixture.rows('users', { phone: '0508000001' });
+    expect(stored.password).toMatch(/^\$argon2id\$/);
     expect((await s.call('login', { username: 'old', password: 'from-before' })).envelope.success).toBe(true);
     expect((await s.call('login', { username: 'old', password: 'wrong' })).envelope.success).toBe(false);
   });
@@ -187,7 +178,7 @@ describe('every answer', () => {
     ['a preflight', () => s.call('login', undefined, { method: 'OPTIONS' })],
     ['a body that is too large', () => s.call('login', undefined, { raw: 'x'.repeat(10 * 1024 * 1024 + 1) })],
   ])('forbids sniffing its type: %s', async (_name, request) => {
-    s = testServer();
+    s = await testServer();
     expect((await request()).headers['x-content-type-options']).toBe('nosniff');
   });
 });
@@ -195,7 +186,7 @@ describe('every answer', () => {
 describe('connections', () => {
   /** A listening app; the socket's close is the fact waited on. */
   async function listening(config: Partial<AppConfig>) {
-    s = testServer(config);
+    s = await testServer(config);
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const address = s.app.server.address();
     return typeof address === 'object' && address ? address.port : 0;

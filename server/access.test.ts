@@ -23,11 +23,8 @@ const ADMIN_ACTIONS: ReadonlyArray<readonly [string, Record<string, unknown> | u
 ];
 
 /** Everything a refused request must leave as it was. */
-function snapshot(target: TestServer) {
-  const db = target.raw();
-  const state = JSON.stringify([db.prepare('SELECT * FROM users ORDER BY rowid').all(), db.prepare('SELECT * FROM broadcasts').all()]);
-  db.close();
-  return state;
+async function snapshot(target: TestServer) {
+  return JSON.stringify([await target.fixture.rows('users'), await target.fixture.rows('broadcasts')]);
 }
 
 type Caller = (target: TestServer) => Promise<Record<string, string>>;
@@ -66,14 +63,14 @@ const REFUSED_CALLERS: ReadonlyArray<readonly [string, Caller]> = [
 
 describe('protected actions', () => {
   beforeEach(async () => {
-    s = testServer({ universalCode: UNIVERSAL_CODE });
+    s = await testServer({ universalCode: UNIVERSAL_CODE });
     await s.phoneSession(USER);
   });
 
   describe.each(REFUSED_CALLERS)('with %s', (_name, caller) => {
     it('refuses every protected action and changes nothing', async () => {
       const headers = await caller(s);
-      const before = snapshot(s);
+      const before = await snapshot(s);
       for (const [action, body] of [...OWN_USER_ACTIONS, ...ADMIN_ACTIONS]) {
         const answer = await s.call(action, body, { headers });
         expect(answer.status, action).toBe(200);
@@ -81,7 +78,7 @@ describe('protected actions', () => {
         expect(answer.envelope.data, action).toBeNull();
         expect(answer.envelope.error, action).toMatch(/session/i);
       }
-      expect(snapshot(s)).toBe(before);
+      expect(await snapshot(s)).toBe(before);
     });
   });
 
@@ -90,11 +87,11 @@ describe('protected actions', () => {
     for (const [action, body] of OWN_USER_ACTIONS) {
       expect((await s.call(action, body, { token })).envelope.success, action).toBe(true);
     }
-    const before = snapshot(s);
+    const before = await snapshot(s);
     for (const [action, body] of ADMIN_ACTIONS) {
       expect((await s.call(action, body, { token })).envelope.error, action).toBe('Administrator session required');
     }
-    expect(snapshot(s)).toBe(before);
+    expect(await snapshot(s)).toBe(before);
     // The role "admin" cannot be given to oneself, and nothing else came with asking for it.
     expect((await s.phoneLogin(USER)).envelope.data).toMatchObject({ firstName: 'Taken', role: 'tourist', isAdmin: 0 });
   });
@@ -146,9 +143,7 @@ describe('protected actions', () => {
     s.clock.ms += 2 * 86_400_000;
     expect((await s.call('update_location', { phone: USER }, { token })).envelope.success).toBe(false);
     await s.phoneSession(OTHER);
-    const db = s.raw();
-    expect(db.prepare('SELECT phone FROM sessions').pluck().all()).toEqual([OTHER]);
-    db.close();
+    expect((await s.fixture.rows('sessions')).map((row) => row.phone)).toEqual([OTHER]);
   });
 });
 
@@ -161,7 +156,7 @@ describe('open actions', () => {
     ['logout', undefined],
     ['get_broadcasts', undefined],
   ])('%s needs no session', async (action, body) => {
-    s = testServer({ universalCode: UNIVERSAL_CODE });
+    s = await testServer({ universalCode: UNIVERSAL_CODE });
     expect((await s.call(action, body)).envelope.success).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BODY_LIMIT } from './app';
 import { BOUNDS } from './bounds';
+import type { FixtureTable, WriteEvent } from './storage/fixture';
 import { ADMIN_PHONE, testServer, UNIVERSAL_CODE, type TestServer } from './testing';
 
 let s: TestServer;
@@ -18,11 +18,11 @@ const CORS = {
 const JSON_TYPE = { 'content-type': 'application/json; charset=UTF-8' };
 
 describe('the frame', () => {
-  it('creates the file, the tables and the seed on the first request', async () => {
-    s = testServer();
-    expect(existsSync(s.config.dbPath)).toBe(false);
+  it('creates the store, the tables and the seed on the first request', async () => {
+    s = await testServer();
+    expect(await s.fixture.made()).toBe(false);
     const admin = await s.adminSession();
-    expect(existsSync(s.config.dbPath)).toBe(true);
+    expect(await s.fixture.made()).toBe(true);
     const users = (await s.call('get_users', undefined, { token: admin, method: 'GET' })).envelope.data;
     expect(users).toEqual([
       expect.objectContaining({ phone: ADMIN_PHONE, firstName: 'Admin', lastName: 'User', username: 'admin', role: 'admin', isAdmin: 1, active: 0 }),
@@ -37,14 +37,14 @@ describe('the frame', () => {
     ['a prototype key', '__proto__'],
     ['an action in the wrong case', 'GET_USERS'],
   ])('answers "Invalid api action" for %s, members in order', async (_name, action) => {
-    s = testServer();
+    s = await testServer();
     const answer = await s.call(action, { phone: '0501234567' });
     expect(answer.status).toBe(200);
     expect(answer.text).toBe('{"success":false,"data":null,"error":"Invalid api action"}');
   });
 
   it('takes the action only from the query, and a repeated one as invalid', async () => {
-    s = testServer();
+    s = await testServer();
     const fromBody = await s.call(null, { action: 'get_broadcasts' });
     expect(fromBody.envelope.error).toBe('Invalid api action');
     const twice = await s.app.inject({ method: 'GET', url: '/api?action=get_broadcasts&action=get_broadcasts' });
@@ -52,19 +52,19 @@ describe('the frame', () => {
   });
 
   it('answers OPTIONS with 200, the headers and no body, on every path and action', async () => {
-    s = testServer();
+    s = await testServer();
     for (const url of ['/api?action=save_walk', '/api/', '/web/api?action=nothing', '/api?action=get_users']) {
       const res = await s.app.inject({ method: 'OPTIONS', url, headers: { 'access-control-request-headers': 'authorization' } });
       expect(res.statusCode).toBe(200);
       expect(res.body).toBe('');
       expect(res.headers).toMatchObject({ ...CORS, ...JSON_TYPE });
     }
-    // OPTIONS opens nothing: the file is only made by a real request.
-    expect(existsSync(s.config.dbPath)).toBe(false);
+    // OPTIONS opens nothing: the store is only made by a real request.
+    expect(await s.fixture.made()).toBe(false);
   });
 
   it.each(['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const)('answers %s on every API path with the headers', async (method) => {
-    s = testServer();
+    s = await testServer();
     for (const path of ['/api', '/api/', '/web/api']) {
       const answer = await s.call('get_broadcasts', undefined, { method, path });
       expect(answer.status).toBe(200);
@@ -74,7 +74,7 @@ describe('the frame', () => {
   });
 
   it('sends the session token only with the sign-ins, and the headers with refusals too', async () => {
-    s = testServer();
+    s = await testServer();
     const refused = await s.call('login', { username: 'admin', password: 'wrong' });
     expect(refused.headers).toMatchObject({ ...CORS, ...JSON_TYPE });
     expect(refused.headers['x-session-token']).toBeUndefined();
@@ -83,7 +83,7 @@ describe('the frame', () => {
   });
 
   it('never answers a password member', async () => {
-    s = testServer();
+    s = await testServer();
     await s.call('register', { phone: '0501111111', username: 'pw', password: 'password', code: await s.codeFor('0501111111') });
     const admin = await s.adminSession();
     const texts = [
@@ -96,7 +96,7 @@ describe('the frame', () => {
   });
 
   it('keeps the answer readable whatever characters it holds', async () => {
-    s = testServer();
+    s = await testServer();
     const token = await s.phoneSession('0501234567');
     const answer = await s.call('update_profile', { phone: '0501234567', firstName: 'مینا </script> "q" \\ 🚶' }, { token });
     expect(JSON.parse(answer.text).data.firstName).toBe('مینا </script> "q" \\ 🚶');
@@ -105,28 +105,24 @@ describe('the frame', () => {
 
 describe('seeding', () => {
   it('takes the seed identity from the configuration and stores its password hashed', async () => {
-    s = testServer({ admin: { phone: '999', firstName: 'Ops', lastName: 'Desk', username: 'ops', password: 'ops-pass' } });
+    s = await testServer({ admin: { phone: '999', firstName: 'Ops', lastName: 'Desk', username: 'ops', password: 'ops-pass' } });
     const answer = await s.call('login', { username: 'ops', password: 'ops-pass' });
     expect(answer.envelope.data).toMatchObject({ phone: '999', firstName: 'Ops', lastName: 'Desk', username: 'ops', isAdmin: 1, role: 'admin' });
-    const db = s.raw();
-    const stored = db.prepare('SELECT password FROM users WHERE phone = ?').pluck().get('999') as string;
-    db.close();
+    const stored = (await s.fixture.rows('users', { phone: '999' }))[0].password as string;
     expect(stored).toMatch(/^\$argon2id\$/);
     expect(stored).not.toContain('ops-pass');
   });
 
   it('gives the seed no password without one configured, and says so once', async () => {
     const lines: string[] = [];
-    s = testServer({
+    s = await testServer({
       admin: { phone: '85282616259', firstName: 'Admin', lastName: 'User', username: 'admin', password: null },
       logger: { level: 'warn', stream: { write: (line) => void lines.push(line) } },
     });
     for (const password of ['', 'null', 'admin', '123456']) {
       expect((await s.call('login', { username: 'admin', password })).envelope.success).toBe(false);
     }
-    const db = s.raw();
-    expect(db.prepare('SELECT password FROM users').pluck().all()).toEqual([null]);
-    db.close();
+    expect((await s.fixture.rows('users')).map((row) => row.password)).toEqual([null]);
     expect(lines.filter((line) => line.includes('VELUNDA_ADMIN_PASSWORD'))).toHaveLength(1);
   });
 });
@@ -143,14 +139,14 @@ describe('bad input', () => {
     ['a form body', 'phone=0501234567', { 'content-type': 'application/x-www-form-urlencoded' }],
     ['a broken content type', '{}', { 'content-type': ';;;' }],
   ])('answers %s with the action\'s refusal for missing data', async (_name, raw, headers) => {
-    s = testServer();
+    s = await testServer();
     const answer = await s.call('login_phone', undefined, { raw, headers });
     expect(answer.status).toBe(200);
     expect(answer.envelope).toEqual({ success: false, data: null, error: 'Invalid phone login data' });
   });
 
   it('reads a JSON body whatever content type it is sent with', async () => {
-    s = testServer({ universalCode: UNIVERSAL_CODE });
+    s = await testServer({ universalCode: UNIVERSAL_CODE });
     const raw = `\ufeff{"phone":"0501234567","code":"${UNIVERSAL_CODE}"}`;
     for (const type of ['text/plain', 'application/json; charset=utf-8', 'application/octet-stream', 'multipart/form-data']) {
       const answer = await s.call('login_phone', undefined, { raw, headers: { 'content-type': type } });
@@ -161,7 +157,7 @@ describe('bad input', () => {
   });
 
   it('refuses a body over 10 MiB with an envelope and keeps answering', async () => {
-    s = testServer();
+    s = await testServer();
     const token = await s.phoneSession('0501234567');
     const huge = JSON.stringify({ phone: '0501234567', photo: 'x'.repeat(BODY_LIMIT) });
     for (const method of ['POST', 'GET'] as const) {
@@ -182,12 +178,12 @@ describe('bad input', () => {
     ['a phone given as an object', { phone: { n: 1 } }, { phone: '{"n":1}' }],
     ['a phone given as true', { phone: true }, { phone: 'true' }],
   ])('stores %s as text', async (_name, body, expected) => {
-    s = testServer({ universalCode: UNIVERSAL_CODE });
+    s = await testServer({ universalCode: UNIVERSAL_CODE });
     expect((await s.call('login_phone', { ...body, code: UNIVERSAL_CODE })).envelope.data).toMatchObject(expected);
   });
 
   it('reads wrong-typed numbers and texts without crashing', async () => {
-    s = testServer();
+    s = await testServer();
     const token = await s.phoneSession('0501234567');
     const admin = await s.adminSession();
     const check = await s.call('update_location', { phone: '0501234567', lat: { x: 1 }, lng: [55], active: 'yes' }, { token });
@@ -205,7 +201,7 @@ describe('bad input', () => {
   });
 
   it('stores SQL-looking texts as plain text and leaves the tables whole', async () => {
-    s = testServer({ universalCode: UNIVERSAL_CODE });
+    s = await testServer({ universalCode: UNIVERSAL_CODE });
     const evil = [`x'); DROP TABLE users; --`, `' OR '1'='1`, `"; DELETE FROM broadcasts; --`];
     const admin = await s.adminSession();
     for (const [i, text] of evil.entries()) {
@@ -221,7 +217,7 @@ describe('bad input', () => {
   });
 
   it('stores texts up to their bound whole, in any script', async () => {
-    s = testServer({ universalCode: UNIVERSAL_CODE });
+    s = await testServer({ universalCode: UNIVERSAL_CODE });
     const long = 'ن'.repeat(BOUNDS.textChars);
     const answer = await s.call('register', { phone: '0509876543', username: long, lastName: long, code: UNIVERSAL_CODE });
     expect(answer.envelope.data).toMatchObject({ username: long, lastName: long });
@@ -229,14 +225,8 @@ describe('bad input', () => {
 });
 
 describe('database errors', () => {
-  // A trigger makes the next write fail, as a full disk or a broken file would.
-  const failWrites = (target: TestServer, table: string, event: 'INSERT' | 'UPDATE' | 'DELETE') => {
-    const db = target.raw();
-    db.exec(`CREATE TRIGGER fail_${event} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-    db.close();
-  };
-
-  it.each<[string, string, 'INSERT' | 'UPDATE' | 'DELETE', Record<string, unknown>, string]>([
+  // The fixture makes the next write fail, as a full disk or a broken file would.
+  it.each<[string, FixtureTable, WriteEvent, Record<string, unknown>, string]>([
     ['register', 'users', 'INSERT', { phone: '0507777777', username: 'new' }, 'Registration database error'],
     // The account and its session are one write: no account is left that its owner could not sign in to.
     ['register of a session', 'sessions', 'INSERT', { phone: '0507777777', username: 'new' }, 'Registration database error'],
@@ -252,11 +242,11 @@ describe('database errors', () => {
   ])('%s answers its own error text and changes nothing', async (name, table, event, body, error) => {
     const action = name.split(' ')[0];
     const log: string[] = [];
-    s = testServer({ universalCode: UNIVERSAL_CODE, logger: { level: 'error', stream: { write: (line) => void log.push(line) } } });
+    s = await testServer({ universalCode: UNIVERSAL_CODE, logger: { level: 'error', stream: { write: (line) => void log.push(line) } } });
     await s.phoneSession('0501234567');
     const admin = await s.adminSession();
     const before = (await s.call('get_users', undefined, { token: admin })).text;
-    failWrites(s, table, event);
+    await s.fixture.failWrites(table, event);
     expect((await s.call(action, { ...body, code: UNIVERSAL_CODE }, { token: admin })).envelope).toEqual({ success: false, data: null, error });
     // Logged once, with its cause and the action.
     expect(log.map((line) => JSON.parse(line) as { msg: string; action: string; err?: { message: string } })).toEqual([
@@ -266,9 +256,9 @@ describe('database errors', () => {
     expect((await s.call('get_broadcasts')).envelope.data).toEqual([]);
   });
 
-  it('ends the request without an envelope when the file cannot be opened, and keeps running', async () => {
-    s = testServer();
-    mkdirSync(s.config.dbPath); // a folder where the file should be
+  it('ends the request without an envelope when the store cannot be opened, and keeps running', async () => {
+    s = await testServer();
+    await s.fixture.breakOpening();
     const answer = await s.call('get_broadcasts');
     expect(answer.status).toBe(500);
     expect(answer.text).not.toMatch(/success/);
@@ -278,7 +268,7 @@ describe('database errors', () => {
 
 describe('restart', () => {
   it('keeps everything acknowledged when the database is closed and opened again', async () => {
-    s = testServer({ universalCode: UNIVERSAL_CODE });
+    s = await testServer({ universalCode: UNIVERSAL_CODE });
     const token = await s.phoneSession('0501234567');
     const admin = await s.adminSession();
     const acknowledged = [
@@ -293,7 +283,7 @@ describe('restart', () => {
     const usersBefore = (await s.call('get_users', undefined, { token: admin })).envelope.data;
     await s.close(true);
 
-    s = testServer({}, s.dir);
+    s = await testServer({}, s.place);
     // Sessions survive too: the old tokens still work after the restart.
     const usersAfter = (await s.call('get_users', undefined, { token: admin })).envelope.data;
     expect(usersAfter).toEqual(usersBefore);

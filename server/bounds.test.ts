@@ -7,18 +7,15 @@ let s: TestServer;
 let token: string;
 const PHONE = '0501234567';
 beforeEach(async () => {
-  s = testServer({ universalCode: UNIVERSAL_CODE, rateLimits: false });
+  s = await testServer({ universalCode: UNIVERSAL_CODE, rateLimits: false });
   token = await s.phoneSession(PHONE);
 });
 afterEach(async () => {
   await s.close();
 });
 
-function stored(): string {
-  const db = s.raw();
-  const row = JSON.stringify(db.prepare('SELECT * FROM users WHERE phone = ?').get(PHONE));
-  db.close();
-  return row;
+async function stored(): Promise<string> {
+  return JSON.stringify(await s.fixture.rows('users', { phone: PHONE }));
 }
 
 /** A walk record whose JSON text is exactly `bytes` long. */
@@ -42,14 +39,14 @@ describe('what save_walk stores', () => {
     ['a walk of a minute over 24 h', { distance: 5, duration: 1441 }, 'Implausible walk duration (must be between 0 and 1440 minutes)'],
     ['a negative duration', { distance: 5, duration: -1 }, 'Implausible walk duration (must be between 0 and 1440 minutes)'],
   ])('%s: %s', async (_name, walk, error) => {
-    const before = stored();
+    const before = await stored();
     const answer = await s.call('save_walk', { phone: PHONE, walk }, { token });
     if (error === null) {
       expect(answer.envelope.success).toBe(true);
       return;
     }
     expect(answer.envelope).toEqual({ success: false, data: null, error });
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it('keeps only the newest walks that fit in 5 MiB, and pays for every walk', async () => {
@@ -61,9 +58,8 @@ describe('what save_walk stores', () => {
     // Five walks of 1 MiB and their commas pass 5 MiB by a few bytes: four stay.
     expect(last!.history.map((walk) => walk.id)).toEqual([7, 6, 5, 4]);
     expect(last!.coins).toBe(70);
-    const db = s.raw();
-    expect(db.prepare('SELECT length(history) FROM users WHERE phone = ?').pluck().get(PHONE)).toBeLessThanOrEqual(BOUNDS.historyBytes);
-    db.close();
+    const [row] = await s.fixture.rows('users', { phone: PHONE });
+    expect(Buffer.byteLength(row.history as string)).toBeLessThanOrEqual(BOUNDS.historyBytes);
   });
 
   it('refuses a distance that JSON reads as infinite, before any coin is paid', async () => {
@@ -82,14 +78,14 @@ describe('what the profile stores', () => {
     ['a user name of 101 characters', { username: 'u'.repeat(101) }, 'Field username too long (limit 100 characters)'],
     ['a role given as a long list', { role: Array.from({ length: 30 }, () => 'admin') }, 'Field role too long (limit 100 characters)'],
   ])('update_profile with %s', async (_name, change, error) => {
-    const before = stored();
+    const before = await stored();
     const answer = await s.call('update_profile', { phone: PHONE, ...change }, { token });
     if (error === null) {
       expect(answer.envelope.success).toBe(true);
       return;
     }
     expect(answer.envelope).toEqual({ success: false, data: null, error });
-    expect(stored()).toBe(before);
+    expect(await stored()).toBe(before);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -115,13 +111,12 @@ describe('what the profile stores', () => {
 
 describe('the directory', () => {
   it('answers every user over many pages, in table order, as one valid envelope', async () => {
-    const db = s.raw();
-    const insert = db.prepare('INSERT INTO users (phone, photo, history) VALUES (?, ?, ?)');
     const count = DIRECTORY_PAGE_ROWS * 3 + 1;
-    for (let i = 0; i < count; i += 1) insert.run(`05300${String(i).padStart(5, '0')}`, photo(4096), `[{"id":${i}}]`);
-    // A gap in the row ids, where a user was deleted, must not end the list.
-    db.prepare("DELETE FROM users WHERE phone = '0530000010'").run();
-    db.close();
+    for (let i = 0; i < count; i += 1) {
+      await s.fixture.insertUser({ phone: `05300${String(i).padStart(5, '0')}`, photo: photo(4096), history: `[{"id":${i}}]` });
+    }
+    // A gap in the registration order, where a user was deleted, must not end the list.
+    await s.fixture.remove('users', { phone: '0530000010' });
     const admin = await s.adminSession();
     const answer = await s.call('get_users', undefined, { token: admin, method: 'GET' });
     const users = answer.envelope.data as { phone: string; history: { id: number }[] }[];

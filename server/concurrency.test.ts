@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope } from './envelope';
-import { testServer, type TestServer } from './testing';
-import { startEntry, stopChild } from '../e2e/processes';
+import { dropStorePlace, makeStorePlace, storeEnv, testServer, type StorePlace, type TestServer } from './testing';
+import { stopChild } from '../e2e/processes';
+import { post, startServer, type ListeningServer } from './testing/listening';
 
 const PHONE = '0501234567';
 const CODE = '424242';
@@ -38,7 +35,7 @@ describe('concurrent save_walk through inject', () => {
   });
 
   it(`keeps all ${WALKS} walks and their coins`, async () => {
-    s = testServer();
+    s = await testServer();
     const token = await s.phoneSession(PHONE);
     const answers = await Promise.all(
       Array.from({ length: WALKS }, (_, i) => s.call('save_walk', { phone: PHONE, walk: walk(i + 1) }, { token })),
@@ -47,25 +44,6 @@ describe('concurrent save_walk through inject', () => {
     expectAllKept((await s.phoneLogin(PHONE)).envelope.data as Saved);
   });
 });
-
-/** server/main.ts in its own process, once its one "listening" line is out. */
-async function startServer(env: Record<string, string>) {
-  const started = await startEntry(
-    ['server/main.ts'],
-    { HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
-    /^Velunda listening on (http:\/\/127\.0\.0\.1:\d+)$/m,
-  );
-  return { child: started.child, url: started.ready, output: started.output };
-}
-
-async function post(url: string, action: string, body: unknown, token?: string) {
-  const res = await fetch(`${url}/api?action=${action}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  return { status: res.status, token: res.headers.get('x-session-token'), envelope: (await res.json()) as Envelope };
-}
 
 /** Sends the whole body, then reads the answer; a failed write rejects, as it would for a browser. */
 function sendRaw(url: string, method: string, body: Buffer, chunked: boolean) {
@@ -87,19 +65,20 @@ function sendRaw(url: string, method: string, body: Buffer, chunked: boolean) {
   });
 }
 
-describe('listening servers on one database file', () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velunda-concurrency-'));
-  const servers: Awaited<ReturnType<typeof startServer>>[] = [];
+describe('listening servers on one database', () => {
+  let place: StorePlace;
+  const servers: ListeningServer[] = [];
 
   beforeAll(async () => {
-    const env = { VELUNDA_DB: path.join(dir, 'velunda.db'), VELUNDA_ADMIN_PASSWORD: 'seed-secret', VELUNDA_UNIVERSAL_CODE: CODE };
+    place = await makeStorePlace();
+    const env = { ...storeEnv(place), VELUNDA_ADMIN_PASSWORD: 'seed-secret', VELUNDA_UNIVERSAL_CODE: CODE };
     // Several processes, each with its own connection: only the database can keep their writes apart.
     servers.push(...(await Promise.all([1, 2, 3, 4].map(() => startServer(env)))));
   }, 60_000);
 
   afterAll(async () => {
     await Promise.all(servers.map((server) => stopChild(server.child)));
-    rmSync(dir, { recursive: true, force: true });
+    await dropStorePlace(place);
   });
 
   it('each prints exactly one line on standard output besides its start-up warnings', () => {

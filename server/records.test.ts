@@ -1,10 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
-import { openSqliteStore } from './storage/sqlite/index';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StoreFixture } from './storage/fixture';
+import { openStore } from './storage/open';
+import type { Store } from './storage/store';
 import { encodeUser, encodeUserText } from './records';
+import { dropStorePlace, makeStorePlace, storeFixture, TEST_ENGINE, type StorePlace } from './testing';
 
 /** Column values as a hand-edited or older file may hold them, beside what the actions write. */
 const ROWS: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
@@ -15,26 +14,29 @@ const ROWS: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
   ['JSON5 that only a lenient reader takes', { history: "[{id:1,},]", badges: "['x']" }],
   ['JSON that is not a list', { history: '{"id":1}', badges: '"x"' }],
   ['JSON columns that are null', { history: null, badges: null }],
-  ['numbers stored as text', { age: '41', coins: '7.9', lat: '25.5' }],
+  ['numbers stored as text', { age: '41', lat: '25.5' }],
   ['texts that need escaping', { firstName: 'Mi"na\n', lastName: 'ن🚶\u2028', photo: 'data:image/png;base64,AAA=' }],
 ];
+/** What only SQLite's loose column types can hold. */
+const SQLITE_ROWS: typeof ROWS = [['a fraction in a whole-number column', { coins: '7.9' }]];
 
 describe('directory records as text', () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velunda-records-'));
-  const file = path.join(dir, 'velunda.db');
-  const store = openSqliteStore(file);
-  const raw = new Database(file);
-  afterAll(() => {
-    raw.close();
-    void store.close();
-    rmSync(dir, { recursive: true, force: true });
+  let place: StorePlace;
+  let store: Store;
+  let fixture: StoreFixture;
+  beforeAll(async () => {
+    place = await makeStorePlace();
+    store = await openStore(place);
+    fixture = storeFixture(place);
+  });
+  afterAll(async () => {
+    await fixture.close();
+    await store.close();
+    await dropStorePlace(place);
   });
 
-  it.each(ROWS)('match the decoded record for %s', async (name, values) => {
-    raw.prepare("INSERT INTO users (phone, password) VALUES (?, 'secret')").run(name);
-    for (const [column, value] of Object.entries(values)) {
-      raw.prepare(`UPDATE users SET ${column} = ? WHERE phone = ?`).run(value, name);
-    }
+  it.each(TEST_ENGINE === 'sqlite' ? [...ROWS, ...SQLITE_ROWS] : ROWS)('match the decoded record for %s', async (name, values) => {
+    await fixture.insertUser({ phone: name, password: 'secret', ...values });
     const row = (await store.directoryPage(null, 1000)).entries.find((entry) => entry.values[0] === name)!;
     const record = encodeUser((await store.userByPhone(name))!);
     expect(JSON.parse(encodeUserText(row))).toEqual(record);

@@ -1,11 +1,9 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from './storage/sqlite/schema';
 import { hashToken } from './sessions';
-import { ADMIN_PHONE, START_MS, testServer, type TestServer } from './testing';
+import { ADMIN_PHONE, makeStorePlace, START_MS, testServer, type TestServer } from './testing';
 
 /** What the server ran on every open before the schema had numbered steps; such files are at user_version 0. */
 const UNNUMBERED_SCHEMA = `
@@ -102,13 +100,13 @@ afterEach(async () => {
 
 describe('a database file from before numbered schema steps', () => {
   it('opens upgraded with every record intact, and opening it again changes nothing', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'velunda-schema-'));
-    const file = path.join(dir, 'velunda.db');
+    const place = await makeStorePlace('sqlite');
+    const file = place.dbPath;
     unnumberedFile(file);
     const before = contents(file);
     expect(before.version).toBe(0);
 
-    s = testServer({}, dir);
+    s = await testServer({}, place);
     const users = (await s.call('get_users', undefined, { token: ADMIN_TOKEN })).envelope.data as Record<string, unknown>[];
     expect(users.map((u) => u.phone)).toEqual([ADMIN_PHONE, WALKER, '0509990000']);
     expect(users[1]).toMatchObject({ history: WALKS, badges: ['First Step'], coins: 36, score: 4.5, lat: 25.3, age: 31 });
@@ -128,14 +126,14 @@ describe('a database file from before numbered schema steps', () => {
     ordered.close();
     const bytes = readFileSync(file);
 
-    s = testServer({}, dir);
+    s = await testServer({}, place);
     expect((await s.call('get_users', undefined, { token: ADMIN_TOKEN })).envelope.data).toEqual(users);
     await s.close(true);
     expect(contents(file)).toEqual(upgraded);
     expect(readFileSync(file).equals(bytes)).toBe(true);
 
     // The old sessions and the broadcast numbering carry on.
-    s = testServer({}, dir);
+    s = await testServer({}, place);
     const saved = await s.call('save_walk', { phone: WALKER, walk: { id: 3, distance: 1, duration: 20 } }, { token: WALKER_TOKEN });
     expect(saved.envelope.data).toMatchObject({ history: [{ id: 3, distance: 1 }, ...WALKS], coins: 46 });
     await s.call('send_broadcast', { message: 'New' }, { token: ADMIN_TOKEN });

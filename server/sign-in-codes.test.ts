@@ -5,6 +5,7 @@ import type { SentMessage } from '../local-services/sms';
 import { CODE_ATTEMPTS, CODE_LIFETIME_MS } from './codes';
 import { hashPassword } from './passwords';
 import { SESSIONS_PER_USER } from './sessions';
+import type { FixtureTable } from './storage/fixture';
 import { ADMIN_PHONE, testServer, UNIVERSAL_CODE, type TestServer } from './testing';
 
 let s: TestServer;
@@ -19,11 +20,8 @@ const ATTACKER = '0509999999';
 const CODE_REFUSED = { success: false, data: null, error: 'Invalid or expired code' };
 
 /** What a refused sign-in must leave as it was (a wrong guess may only spend one of the code's attempts). */
-function snapshot(target: TestServer, tables = ['users', 'sessions']): string {
-  const db = target.raw();
-  const rows = tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all());
-  db.close();
-  return JSON.stringify(rows);
+async function snapshot(target: TestServer, tables: FixtureTable[] = ['users', 'sessions']): Promise<string> {
+  return JSON.stringify(await Promise.all(tables.map((table) => target.fixture.rows(table))));
 }
 
 const codeOf = (answer: Awaited<ReturnType<TestServer['call']>>) => (answer.envelope.data as { code: string }).code;
@@ -66,22 +64,22 @@ describe('taking over an account by phone sign-in', () => {
   ];
 
   it.each(ATTACKS)('refuses login_phone with %s, changing nothing', async (_name, prepare) => {
-    s = testServer();
+    s = await testServer();
     await s.call('get_broadcasts');
     const body = await prepare(s);
-    const before = snapshot(s);
+    const before = await snapshot(s);
     const answer = await s.call('login_phone', body);
     expect(answer.envelope).toEqual(CODE_REFUSED);
     expect(answer.token).toBeUndefined();
-    expect(snapshot(s)).toBe(before);
+    expect(await snapshot(s)).toBe(before);
   });
 
   it('signs in once with the code it showed, made on the server and kept only as a hash', async () => {
-    s = testServer();
+    s = await testServer();
     const requested = await s.call('request_code', { phone: VICTIM });
     expect(requested.envelope).toEqual({ success: true, data: { delivery: 'shown', code: expect.stringMatching(/^[1-9]\d{5}$/), expiresInSeconds: 300 }, error: null });
     const code = codeOf(requested);
-    expect(snapshot(s, ['sign_in_codes'])).not.toContain(code);
+    expect(await snapshot(s, ['sign_in_codes'])).not.toContain(code);
 
     // A wrong guess spends one attempt, not the code.
     expect((await s.call('login_phone', { phone: VICTIM, code: wrongFor(code) })).envelope).toEqual(CODE_REFUSED);
@@ -92,30 +90,30 @@ describe('taking over an account by phone sign-in', () => {
   });
 
   it('never shows a code for an account that has a password or administrator rights', async () => {
-    s = testServer({ universalCode: UNIVERSAL_CODE });
+    s = await testServer({ universalCode: UNIVERSAL_CODE });
     await s.call('register', { phone: VICTIM, username: 'mina', password: 'pw', code: UNIVERSAL_CODE });
     for (const phone of [ADMIN_PHONE, VICTIM]) {
-      const before = snapshot(s, ['users', 'sessions', 'sign_in_codes']);
+      const before = await snapshot(s, ['users', 'sessions', 'sign_in_codes']);
       const answer = await s.call('request_code', { phone });
       expect(answer.envelope).toEqual({ success: false, data: null, error: expect.stringMatching(/password.*SMS/) });
-      expect(snapshot(s, ['users', 'sessions', 'sign_in_codes'])).toBe(before);
+      expect(await snapshot(s, ['users', 'sessions', 'sign_in_codes'])).toBe(before);
     }
   });
 
   it('takes the configured universal code for any phone, and only that code', async () => {
-    s = testServer({ universalCode: UNIVERSAL_CODE });
+    s = await testServer({ universalCode: UNIVERSAL_CODE });
     expect((await s.call('login_phone', { phone: ATTACKER, code: UNIVERSAL_CODE })).envelope.success).toBe(true);
     expect((await s.call('login_phone', { phone: ATTACKER, code: ` ${UNIVERSAL_CODE} ` })).envelope.success).toBe(true);
     expect((await s.call('login_phone', { phone: ATTACKER, code: '424243' })).envelope).toEqual(CODE_REFUSED);
   });
 
   it('needs a code to register a phone, so nobody can make the account its owner will later sign in to', async () => {
-    s = testServer();
+    s = await testServer();
     const foreign = await s.codeFor(ATTACKER);
-    const before = snapshot(s);
+    const before = await snapshot(s);
     expect((await s.call('register', { phone: VICTIM, username: 'trap', password: 'pw' })).envelope).toEqual(CODE_REFUSED);
     expect((await s.call('register', { phone: VICTIM, username: 'trap', password: 'pw', code: foreign })).envelope).toEqual(CODE_REFUSED);
-    expect(snapshot(s)).toBe(before);
+    expect(await snapshot(s)).toBe(before);
     const made = await s.call('register', { phone: VICTIM, username: 'mina', password: 'pw', code: await s.codeFor(VICTIM) });
     expect(made.envelope.data).toMatchObject({ phone: VICTIM, username: 'mina' });
   });
@@ -127,7 +125,7 @@ describe('the start-up warning', () => {
     ['with one', 'https://sms.example/send', 0],
   ])('says once that codes are shown on screen %s', async (_name, smsWebhook, warnings) => {
     const lines: string[] = [];
-    s = testServer({ smsWebhook, logger: { level: 'warn', stream: { write: (line) => void lines.push(line) } } });
+    s = await testServer({ smsWebhook, logger: { level: 'warn', stream: { write: (line) => void lines.push(line) } } });
     await s.call('get_broadcasts');
     expect(lines.filter((line) => /codes are shown on screen/.test(line))).toHaveLength(warnings);
   });
@@ -146,7 +144,7 @@ describe('delivery by an SMS gateway', () => {
     ((await (await fetch(`${gateway.url}/sms/messages?phone=${encodeURIComponent(phone)}`)).json()) as { messages: SentMessage[] }).messages;
 
   it('sends the code to the gateway and never in the answer', async () => {
-    s = testServer({ smsWebhook: `${gateway.url}/sms/send` });
+    s = await testServer({ smsWebhook: `${gateway.url}/sms/send` });
     const answer = await s.call('request_code', { phone: VICTIM });
     expect(answer.envelope).toEqual({ success: true, data: { delivery: 'sms', expiresInSeconds: 300 }, error: null });
     expect(answer.text).not.toMatch(/\d{6}/);
@@ -158,7 +156,7 @@ describe('delivery by an SMS gateway', () => {
   });
 
   it('sends codes for the administrator too, since the message proves the phone', async () => {
-    s = testServer({ smsWebhook: `${gateway.url}/sms/send` });
+    s = await testServer({ smsWebhook: `${gateway.url}/sms/send` });
     expect((await s.call('request_code', { phone: ADMIN_PHONE })).envelope.success).toBe(true);
     expect(await received(`+${ADMIN_PHONE}`)).toHaveLength(1);
   });
@@ -167,12 +165,10 @@ describe('delivery by an SMS gateway', () => {
     ['a gateway that answers 503', () => `${gateway.url}/sms/down`],
     ['a gateway that cannot be reached', () => 'http://127.0.0.1:9/sms'],
   ])('refuses clearly with %s and keeps no code', async (_name, address) => {
-    s = testServer({ smsWebhook: address() });
+    s = await testServer({ smsWebhook: address() });
     const answer = await s.call('request_code', { phone: '0507654321' });
     expect(answer.envelope).toEqual({ success: false, data: null, error: 'The code could not be sent. Please try again later.' });
-    const db = s.raw();
-    expect(db.prepare('SELECT COUNT(*) FROM sign_in_codes').pluck().get()).toBe(0);
-    db.close();
+    expect(await s.fixture.count('sign_in_codes')).toBe(0);
   });
 });
 
@@ -189,13 +185,12 @@ describe('login cost and timing', () => {
     ['a name nobody has', 'nobody', 'wrong'],
     ['a name only users without a password have', 'user_4567', 'wrong'],
   ])('checks exactly one password for %s', async (_name, username, password) => {
-    s = testServer({ universalCode: UNIVERSAL_CODE });
+    s = await testServer({ universalCode: UNIVERSAL_CODE });
     await s.call('login_phone', { phone: VICTIM, code: UNIVERSAL_CODE });
     const hashes = await Promise.all([0, 1].map((i) => hashPassword(`pw-${i}`)));
-    const db = s.raw();
-    const insert = db.prepare("INSERT INTO users (phone, username, password) VALUES (?, 'dup', ?)");
-    for (let i = 0; i < 40; i += 1) insert.run(`05100000${String(i).padStart(2, '0')}`, hashes[i % 2]);
-    db.close();
+    for (let i = 0; i < 40; i += 1) {
+      await s.fixture.insertUser({ phone: `05100000${String(i).padStart(2, '0')}`, username: 'dup', password: hashes[i % 2] });
+    }
 
     const checks = countChecks();
     const answer = await s.call('login', { username, password });
@@ -206,7 +201,7 @@ describe('login cost and timing', () => {
 
 describe('sessions', () => {
   it(`keeps a user's ${SESSIONS_PER_USER} newest sessions, ending the oldest`, async () => {
-    s = testServer({ universalCode: UNIVERSAL_CODE, rateLimits: false });
+    s = await testServer({ universalCode: UNIVERSAL_CODE, rateLimits: false });
     const tokens: string[] = [];
     for (let i = 0; i < SESSIONS_PER_USER + 5; i += 1) {
       tokens.push((await s.call('login_phone', { phone: VICTIM, code: UNIVERSAL_CODE })).token!);
@@ -216,13 +211,11 @@ describe('sessions', () => {
       (await s.call('update_location', { phone, lat: 1 }, { token })).envelope.success;
     expect(await Promise.all(tokens.map((token) => works(token)))).toEqual(tokens.map((_, i) => i >= 5));
     expect(await works(other, ATTACKER)).toBe(true);
-    const db = s.raw();
-    expect(db.prepare('SELECT COUNT(*) FROM sessions WHERE phone = ?').pluck().get(VICTIM)).toBe(SESSIONS_PER_USER);
-    db.close();
+    expect(await s.fixture.count('sessions', { phone: VICTIM })).toBe(SESSIONS_PER_USER);
   });
 
   it('ends the caller\'s session on logout and no other, and answers alike without one', async () => {
-    s = testServer();
+    s = await testServer();
     const first = await s.phoneSession(VICTIM);
     const second = await s.phoneSession(VICTIM);
     expect((await s.call('logout', undefined, { token: first })).envelope).toEqual({ success: true, data: 'Signed out', error: null });

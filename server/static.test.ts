@@ -32,7 +32,7 @@ describe('serving the built client', () => {
 
   it('serves the page with the security policy and no caching', async () => {
     dist = builtClient();
-    s = testServer({ distDir: dist, client });
+    s = await testServer({ distDir: dist, client });
     for (const url of ['/', '/index.html']) {
       const res = await get(url);
       expect(res.statusCode, url).toBe(200);
@@ -50,7 +50,7 @@ describe('serving the built client', () => {
     dist = builtClient();
     const { gzipSync, gunzipSync } = await import('node:zlib');
     writeFileSync(path.join(dist, 'index.html.gz'), gzipSync(PAGE));
-    s = testServer({ distDir: dist, client });
+    s = await testServer({ distDir: dist, client });
     const res = await s.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } });
     expect(res.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(res.rawPayload).toString()).toBe(PAGE);
@@ -60,7 +60,7 @@ describe('serving the built client', () => {
 
   it('writes /config.js from the configuration, uncached', async () => {
     dist = builtClient();
-    s = testServer({ distDir: dist, client });
+    s = await testServer({ distDir: dist, client });
     const res = await get('/config.js');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/javascript/);
@@ -73,7 +73,7 @@ describe('serving the built client', () => {
 
   it('serves the offline worker for the whole site, uncached', async () => {
     dist = builtClient();
-    s = testServer({ distDir: dist, client });
+    s = await testServer({ distDir: dist, client });
     const res = await get('/sw.js');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/javascript/);
@@ -90,20 +90,20 @@ describe('serving the built client', () => {
     ['/assets/..%2f..%2fpackage.json', 404],
   ])('answers %s with %d', async (url, status) => {
     dist = builtClient();
-    s = testServer({ distDir: dist, client });
+    s = await testServer({ distDir: dist, client });
     expect((await get(url)).statusCode).toBe(status);
   });
 
   it('leaves /api to the API when the client is served', async () => {
     dist = builtClient();
-    s = testServer({ distDir: dist, client });
+    s = await testServer({ distDir: dist, client });
     expect((await s.call('get_broadcasts', undefined, { method: 'GET' })).text).toBe('{"success":true,"data":[],"error":null}');
     expect((await s.call('get_broadcasts', undefined, { path: '/web/api' })).envelope.success).toBe(true);
   });
 
   it('serves the API and /config.js alone when there is no build', async () => {
     dist = mkdtempSync(path.join(tmpdir(), 'velunda-nodist-'));
-    s = testServer({ distDir: dist, client: {} });
+    s = await testServer({ distDir: dist, client: {} });
     const page = await get('/');
     expect(page.statusCode).toBe(200);
     expect(page.body).toMatch(/npm run build/);

@@ -1,12 +1,21 @@
-/** Test fixture: the app on a temp database file with a settable clock, driven through inject(). */
+/**
+ * Test fixture: the app on a store of its own (a temp SQLite file, or a fresh database of the test cluster) with
+ * a settable clock, driven through inject(). The engine is the test project's: `vitest run` runs the server's
+ * tests once per engine (see vitest.config.ts); a test that needs one engine passes it to `makeStorePlace`.
+ */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { InjectOptions } from 'fastify';
+import { inject } from 'vitest';
 import { buildApp } from './app';
 import { DEFAULT_ADMIN, type AppConfig } from './config';
 import type { Envelope } from './envelope';
+import type { StoreFixture } from './storage/fixture';
+import { postgresFixture } from './storage/postgres/fixture';
+import { databaseMaker } from './storage/postgres/test-cluster';
+import { sqliteFixture } from './storage/sqlite/fixture';
+import type { Engine } from './storage/store';
 
 export const ADMIN_PHONE = DEFAULT_ADMIN.phone;
 export const ADMIN_PASSWORD = 'seed-secret';
@@ -34,11 +43,58 @@ export interface CallOptions {
   remoteAddress?: string;
 }
 
-export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: string) {
-  const dir = existingDir ?? mkdtempSync(path.join(tmpdir(), 'velunda-server-'));
+const POSTGRES_URL = inject('postgresUrl');
+/** The engine this test project runs on. */
+export const TEST_ENGINE: Engine = POSTGRES_URL ? 'postgres' : 'sqlite';
+
+let databases: ReturnType<typeof databaseMaker> | undefined;
+const clusterDatabases = () => {
+  if (!POSTGRES_URL) throw new Error('no test cluster: PostgreSQL tests run in the "postgres" test project');
+  return (databases ??= databaseMaker({ url: (name) => Object.assign(new URL(POSTGRES_URL), { pathname: `/${name}` }).href }));
+};
+
+/** Where a test's store lives: a temp folder (the SQLite file, and anything else of the test), and its database. */
+export interface StorePlace {
+  engine: Engine;
+  dir: string;
+  dbPath: string;
+  /** The PostgreSQL database of the place; null on SQLite. */
+  databaseUrl: string | null;
+}
+
+/** A new, empty store place on the engine. */
+export async function makeStorePlace(engine: Engine = TEST_ENGINE): Promise<StorePlace> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velunda-server-'));
+  const databaseUrl = engine === 'postgres' ? await clusterDatabases().create() : null;
+  return { engine, dir, dbPath: path.join(dir, 'velunda.db'), databaseUrl };
+}
+
+/** Deletes the folder and the database. */
+export async function dropStorePlace(place: StorePlace): Promise<void> {
+  rmSync(place.dir, { recursive: true, force: true });
+  if (place.databaseUrl) await clusterDatabases().drop(place.databaseUrl);
+}
+
+/** The environment that points a server process at the place's store. */
+export function storeEnv(place: StorePlace): Record<string, string> {
+  return place.databaseUrl ? { VELUNDA_DATABASE_URL: place.databaseUrl } : { VELUNDA_DB: place.dbPath };
+}
+
+/** The fixture of the place's engine; close it when done. */
+export function storeFixture(place: StorePlace): StoreFixture {
+  return place.databaseUrl
+    ? postgresFixture(place.databaseUrl, () => clusterDatabases().drop(place.databaseUrl!))
+    : sqliteFixture(place.dbPath);
+}
+
+/** The app on a new store of the test engine, or on `existing` (a place another test server left with `close(true)`). */
+export async function testServer(overrides: Partial<AppConfig> = {}, existing?: StorePlace) {
+  const place = existing ?? (await makeStorePlace());
+  const { dir } = place;
   const clock = { ms: START_MS };
   const config: AppConfig = {
-    dbPath: path.join(dir, 'velunda.db'),
+    dbPath: place.dbPath,
+    databaseUrl: place.databaseUrl,
     timeZone: 'Asia/Dubai',
     admin: { ...DEFAULT_ADMIN, password: ADMIN_PASSWORD },
     sessionDays: 30,
@@ -97,11 +153,13 @@ export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: str
     return answer.token;
   }
 
+  const fixture = storeFixture(place);
   return {
     app,
     dir,
-    /** A second connection to the file, for fixtures no action can make (broken JSON, failing writes). */
-    raw: () => new Database(config.dbPath),
+    place,
+    /** Under the store, for states no action can make (broken JSON, failing writes) and for counting rows. */
+    fixture,
     clock,
     config,
     call,
@@ -111,12 +169,13 @@ export function testServer(overrides: Partial<AppConfig> = {}, existingDir?: str
     /** login_phone with a fresh code for the phone; the whole answer. */
     phoneLogin: async (phone: string) => call('login_phone', { phone, code: await codeFor(phone) }),
     adminSession: () => sessionOf('login', { username: DEFAULT_ADMIN.username, password: ADMIN_PASSWORD }),
-    /** Closes the app; keeps the folder when `keep` so a new app can reopen the same file. */
+    /** Closes the app; keeps the place when `keep` so a new app can reopen the same store. */
     async close(keep = false) {
       await app.close();
-      if (!keep) rmSync(dir, { recursive: true, force: true });
+      await fixture.close();
+      if (!keep) await dropStorePlace(place);
     },
   };
 }
 
-export type TestServer = ReturnType<typeof testServer>;
+export type TestServer = Awaited<ReturnType<typeof testServer>>;

@@ -22,8 +22,10 @@ function universalFor(config: AppConfig, phone: string): string | null {
 
 /**
  * Whether `code` proves the phone: the universal code while its budget lasts, or else what `ownCode` judges
- * (the phone's live code). An attempt is counted before it is judged, so parallel guesses cannot outrun the
- * budget, and taken back when it proved the phone.
+ * (the phone's live code). A code that is not the universal one is counted as a failed guess at it before
+ * anything else is judged (so parallel guesses cannot outrun the budget), and taken back when it was the
+ * phone's own code. The right universal code is only read against the count, so sign-ins in flight never
+ * spend the budget.
  */
 export async function proves(
   store: LimitStore, config: AppConfig, phone: string, code: string, now: number,
@@ -31,9 +33,13 @@ export async function proves(
 ): Promise<boolean> {
   const universal = universalFor(config, phone);
   if (universal === null || !config.rateLimits) return (universal !== null && sameText(code, universal)) || ownCode();
+  if (sameText(code, universal)) {
+    const [tally] = await store.readLimits([KEY], now);
+    if (tally.count < UNIVERSAL_BUDGET.failures) return true;
+    return ownCode();
+  }
   const [tally] = await store.countLimits([{ key: KEY, windowMs: UNIVERSAL_BUDGET.windowMs }], now);
-  const open = tally.count <= UNIVERSAL_BUDGET.failures;
-  if ((open && sameText(code, universal)) || (await ownCode())) {
+  if (await ownCode()) {
     await store.releaseLimits([KEY], [], now);
     return true;
   }

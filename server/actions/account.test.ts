@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN_PHONE, testServer, UNIVERSAL_CODE, type TestServer } from '../testing';
 
 let s: TestServer;
-beforeEach(() => {
+beforeEach(async () => {
   // Codes have tests of their own (sign-in-codes.test.ts); here every sign-in proves its phone by the universal code.
-  s = testServer({ universalCode: UNIVERSAL_CODE });
+  s = await testServer({ universalCode: UNIVERSAL_CODE });
 });
 const code = UNIVERSAL_CODE;
 afterEach(async () => {

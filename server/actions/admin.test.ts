@@ -5,7 +5,7 @@ let s: TestServer;
 let admin: string;
 
 beforeEach(async () => {
-  s = testServer();
+  s = await testServer();
   admin = await s.adminSession();
 });
 afterEach(async () => {
@@ -38,9 +38,7 @@ describe('get_users', () => {
     s.clock.ms += later;
     expect(await userOf('0501111111')).toMatchObject({ active });
     // The table itself is not changed by the answer.
-    const db = s.raw();
-    expect(db.prepare('SELECT active FROM users WHERE phone = ?').pluck().get('0501111111')).toBe(1);
-    db.close();
+    expect((await s.fixture.rows('users', { phone: '0501111111' }))[0].active).toBe(1);
   });
 
   it.each<[string, string | null, 0 | 1]>([
@@ -50,16 +48,12 @@ describe('get_users', () => {
     ['another zone\'s offset, 200 s ago', '2026-12-22T23:56:40-03:00', 0],
     ['another zone\'s offset, 100 s ago', '2026-12-22T23:58:20-03:00', 1],
   ])('reads %s', async (_name, lastSeen, active) => {
-    const db = s.raw();
-    db.prepare("INSERT INTO users (phone, active, lastSeen, history, badges) VALUES ('0503333333', 1, ?, 'oops', '[\"x\"]')").run(lastSeen);
-    db.close();
+    await s.fixture.insertUser({ phone: '0503333333', active: 1, lastSeen, history: 'oops', badges: '["x"]' });
     expect(await userOf('0503333333')).toMatchObject({ active, history: null, badges: ['x'] });
   });
 
   it('answers stored whole-number columns as whole numbers and real ones as numbers', async () => {
-    const db = s.raw();
-    db.prepare("INSERT INTO users (phone, age, coins, score, lat, isAdmin) VALUES ('0503333333', '41', 12.0, 4, '25.5', 0)").run();
-    db.close();
+    await s.fixture.insertUser({ phone: '0503333333', age: '41', coins: 12.0, score: 4, lat: '25.5', isAdmin: 0 });
     expect(await userOf('0503333333')).toMatchObject({ age: 41, coins: 12, score: 4, lat: 25.5, lng: 55.2708, isAdmin: 0, photo: null });
   });
 });
@@ -87,9 +81,7 @@ describe('delete_user', () => {
     expect(phoneOnly.envelope.success).toBe(true);
     expect((await s.call('login', { username: 'admin', password: 'seed-secret' })).envelope.error).toBe('Incorrect Username or Password');
 
-    const db = s.raw();
-    db.prepare('DELETE FROM users').run();
-    db.close();
+    await s.fixture.remove('users');
     s.clock.ms += 3_600_000;
     const again = await s.adminSession();
     expect(await users(again)).toEqual([
@@ -100,9 +92,7 @@ describe('delete_user', () => {
   it('seeds again on the next request when the administrator deletes themselves as the last user', async () => {
     expect((await s.call('delete_user', { phone: ADMIN_PHONE }, { token: admin })).envelope.data).toBe('User deleted');
     expect((await s.call('get_broadcasts')).envelope.success).toBe(true);
-    const db = s.raw();
-    expect(db.prepare('SELECT phone FROM users').pluck().all()).toEqual([ADMIN_PHONE]);
-    db.close();
+    expect((await s.fixture.rows('users')).map((row) => row.phone)).toEqual([ADMIN_PHONE]);
   });
 
   it.each([{}, { phone: '' }, { phone: '0' }, { phone: null }])('refuses %j', async (body) => {
@@ -116,17 +106,13 @@ describe('toggle_admin', () => {
     s.clock.ms += 10_000;
     const first = await s.call('toggle_admin', { phone: ADMIN_PHONE }, { token: admin });
     expect(first.envelope).toEqual({ success: true, data: 'user', error: null });
-    const db = s.raw();
-    expect(db.prepare('SELECT role, isAdmin, lastSeen FROM users WHERE phone = ?').get(ADMIN_PHONE)).toEqual({
+    expect((await s.fixture.rows('users', { phone: ADMIN_PHONE }))[0]).toMatchObject({
       role: 'user', isAdmin: 0, lastSeen: '2026-12-23T07:00:10+04:00',
     });
     // Rights given back by hand, the role text left at "user": the toggle goes by the rights.
-    db.prepare('UPDATE users SET isAdmin = 1 WHERE phone = ?').run(ADMIN_PHONE);
-    db.close();
+    await s.fixture.update('users', { isAdmin: 1 }, { phone: ADMIN_PHONE });
     expect((await s.call('toggle_admin', { phone: ADMIN_PHONE }, { token: admin })).envelope.data).toBe('user');
-    const after = s.raw();
-    expect(after.prepare('SELECT role, isAdmin FROM users WHERE phone = ?').get(ADMIN_PHONE)).toEqual({ role: 'user', isAdmin: 0 });
-    after.close();
+    expect((await s.fixture.rows('users', { phone: ADMIN_PHONE }))[0]).toMatchObject({ role: 'user', isAdmin: 0 });
   });
 
   it.each<[string, string | null, number, string, number]>([
@@ -138,9 +124,7 @@ describe('toggle_admin', () => {
     // A role its user wrote themselves: promoted, as the operator means, never demoted.
     ['a role "admin" without isAdmin', 'admin', 0, 'admin', 1],
   ])('answers for %s', async (_name, role, isAdmin, answer, after) => {
-    const db = s.raw();
-    db.prepare("INSERT INTO users (phone, role, isAdmin) VALUES ('0504444444', ?, ?)").run(role, isAdmin);
-    db.close();
+    await s.fixture.insertUser({ phone: '0504444444', role, isAdmin });
     expect((await s.call('toggle_admin', { phone: '0504444444' }, { token: admin })).envelope.data).toBe(answer);
     expect(await userOf('0504444444')).toMatchObject({ role: answer, isAdmin: after });
   });
@@ -172,9 +156,7 @@ describe('broadcasts', () => {
 
   it('never reuses the id of a broadcast', async () => {
     await s.call('send_broadcast', { message: 'one' }, { token: admin });
-    const db = s.raw();
-    db.prepare('DELETE FROM broadcasts').run();
-    db.close();
+    await s.fixture.remove('broadcasts');
     await s.call('send_broadcast', { message: 'two' }, { token: admin });
     expect((await s.call('get_broadcasts')).envelope.data).toEqual([expect.objectContaining({ id: 2, message: 'two' })]);
   });

@@ -6,7 +6,7 @@ let token: string;
 const PHONE = '0501234567';
 
 beforeEach(async () => {
-  s = testServer();
+  s = await testServer();
   token = await s.phoneSession(PHONE);
 });
 afterEach(async () => {
@@ -53,20 +53,16 @@ describe('save_walk rewards', () => {
 
   it('grants "First Step" only when the history holds exactly one walk', async () => {
     // Badges stored on the row without a history, and a history stored without badges.
-    const db = s.raw();
-    db.prepare("UPDATE users SET history = '[{\"id\":0}]', badges = 'not json' WHERE phone = ?").run(PHONE);
-    db.close();
+    await s.fixture.update('users', { history: '[{"id":0}]', badges: 'not json' }, { phone: PHONE });
     expect(data(await save({ distance: 1 }))).toMatchObject({ badges: [], coins: 10 });
   });
 
   it.each([
-    ['history that is not valid JSON', "history = '{broken'"],
-    ['history that is JSON but not a list', "history = '{\"id\":1}'"],
-    ['history that is null', 'history = NULL'],
-  ])('starts from an empty history when the stored one is %s', async (_name, assignment) => {
-    const db = s.raw();
-    db.prepare(`UPDATE users SET ${assignment}, coins = NULL WHERE phone = ?`).run(PHONE);
-    db.close();
+    ['history that is not valid JSON', '{broken'],
+    ['history that is JSON but not a list', '{"id":1}'],
+    ['history that is null', null],
+  ])('starts from an empty history when the stored one is %s', async (_name, history) => {
+    await s.fixture.update('users', { history, coins: null }, { phone: PHONE });
     expect(data(await save({ id: 7, distance: 2 }))).toMatchObject({ history: [{ id: 7, distance: 2 }], coins: 20, badges: ['First Step'] });
   });
 

@@ -1,9 +1,35 @@
 /** The PostgreSQL store: for a deployment of several processes or machines on one database. */
 import { StoreOpenError, type Store } from '../store';
+import { postgresCore } from './core';
 import { pgEngine } from './engine';
+import { postgresLimits } from './limits';
+import { postgresPasswords } from './passwords';
+import { upgradePostgresSchema } from './schema';
 
 export async function openPostgresStore(url: string): Promise<Store> {
   const engine = pgEngine(url);
-  await engine.pool.end();
-  throw new StoreOpenError(new URL(url).host, new Error('the PostgreSQL engine is not built yet'));
+  try {
+    await engine.transaction(upgradePostgresSchema);
+  } catch (err) {
+    // The next request tries again with a pool of its own.
+    await engine.pool.end().catch(() => undefined);
+    throw new StoreOpenError(where(url), err);
+  }
+  return {
+    engine: 'postgres',
+    ...postgresCore(engine),
+    ...postgresLimits(engine),
+    ...postgresPasswords(engine),
+    close: () => engine.pool.end(),
+  };
+}
+
+/** The server and database of the address, never its password. */
+function where(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'at VELUNDA_DATABASE_URL';
+  }
 }

@@ -5,17 +5,6 @@
 import type { LimitCount, LimitStore } from '../limits';
 import type { PgEngine } from './engine';
 
-/** The schema step of the limit counters (the same number as SQLite's). */
-export const POSTGRES_LIMITS_STEP = `
-CREATE TABLE limit_counts (
-  "key" TEXT PRIMARY KEY,
-  "count" INTEGER NOT NULL,
-  "resetAt" BIGINT NOT NULL,
-  "lastAt" BIGINT NOT NULL
-);
-CREATE INDEX limit_counts_by_reset ON limit_counts ("resetAt");
-`;
-
 const NONE: LimitCount = { count: 0, resetAt: 0, lastAt: 0 };
 const PRUNE_EVERY_MS = 60_000;
 
