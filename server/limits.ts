@@ -181,5 +181,3 @@ export function signInLimits(settings: LimitSettings) {
     return phone === null ? { envelope: await run(false), retryAfter: null } : codeRequest(store, phone, callerKey(ip), now, run);
   };
 }
-
-export type SignInLimits = ReturnType<typeof signInLimits>;

@@ -40,21 +40,19 @@ export function postgresLimits(engine: PgEngine): LimitStore {
         prunedAt = now;
         await engine.query('DELETE FROM limit_counts WHERE "resetAt" <= $1', [now]);
       }
-      // One statement may not touch a row twice: a key given twice is counted once.
-      const unique = [...new Map(hits.map((hit) => [hit.key, hit])).values()];
+      // One statement may not touch a row twice (a key given twice is counted once), and rows are locked in key
+      // order, so two requests sharing two counters can never wait on each other.
+      const unique = [...new Map(hits.map((hit) => [hit.key, hit])).values()].sort((a, b) => (a.key < b.key ? -1 : 1));
       const { rows } = await engine.query<Row>(COUNT, [unique.map((h) => h.key), now, unique.map((h) => h.windowMs)]);
       return inOrder(hits.map((hit) => hit.key), rows);
     },
     async releaseLimits(uncount, forget, now) {
-      await engine.transaction(async (client) => {
-        if (uncount.length > 0) {
-          await client.query(
-            'UPDATE limit_counts SET "count" = "count" - 1 WHERE "key" = ANY($1::text[]) AND "resetAt" > $2 AND "count" > 0',
-            [uncount, now],
-          );
-        }
-        if (forget.length > 0) await client.query('DELETE FROM limit_counts WHERE "key" = ANY($1::text[])', [forget]);
-      });
+      // One statement, one round trip: the two key lists never share a key.
+      await engine.query(
+        `WITH forgotten AS (DELETE FROM limit_counts WHERE "key" = ANY($2::text[]))
+         UPDATE limit_counts SET "count" = "count" - 1 WHERE "key" = ANY($1::text[]) AND "resetAt" > $3 AND "count" > 0`,
+        [uncount, forget, now],
+      );
     },
   };
 }
