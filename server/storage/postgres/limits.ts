@@ -9,7 +9,7 @@ const NONE: LimitCount = { count: 0, resetAt: 0, lastAt: 0 };
 const PRUNE_EVERY_MS = 60_000;
 
 const COUNT = `INSERT INTO limit_counts ("key", "count", "resetAt", "lastAt")
-  SELECT k, 1, $2::bigint + w, $2::bigint FROM unnest($1::text[], $3::bigint[]) AS hit(k, w)
+  SELECT k, 1, $2::bigint + w, $2::bigint FROM unnest($1::text[], $3::bigint[]) AS hit(k, w) ORDER BY k
   ON CONFLICT ("key") DO UPDATE SET
     "count" = CASE WHEN limit_counts."resetAt" <= $2::bigint THEN 1 ELSE limit_counts."count" + 1 END,
     "resetAt" = CASE WHEN limit_counts."resetAt" <= $2::bigint THEN EXCLUDED."resetAt" ELSE limit_counts."resetAt" END,
@@ -40,9 +40,9 @@ export function postgresLimits(engine: PgEngine): LimitStore {
         prunedAt = now;
         await engine.query('DELETE FROM limit_counts WHERE "resetAt" <= $1', [now]);
       }
-      // One statement may not touch a row twice (a key given twice is counted once), and rows are locked in key
-      // order, so two requests sharing two counters can never wait on each other.
-      const unique = [...new Map(hits.map((hit) => [hit.key, hit])).values()].sort((a, b) => (a.key < b.key ? -1 : 1));
+      // One statement may not touch a row twice: a key given twice is counted once. The statement takes its rows
+      // in key order, so two requests sharing two counters can never wait on each other.
+      const unique = [...new Map(hits.map((hit) => [hit.key, hit])).values()];
       const { rows } = await engine.query<Row>(COUNT, [unique.map((h) => h.key), now, unique.map((h) => h.windowMs)]);
       return inOrder(hits.map((hit) => hit.key), rows);
     },
