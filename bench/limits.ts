@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/app';
-import { DEFAULT_ADMIN, type AppConfig } from '../server/config';
+import { readAppConfig, type AppConfig } from '../server/config';
 import { openStore } from '../server/storage/open';
 import type { LimitStore } from '../server/storage/limits';
 import { databaseMaker, startTestCluster } from '../server/storage/postgres/test-cluster';
@@ -28,26 +28,12 @@ interface Place {
   databaseUrl: string | null;
 }
 
-function config(place: Place, rateLimits: boolean): AppConfig {
-  return {
-    ...place,
-    timeZone: 'UTC',
-    admin: { ...DEFAULT_ADMIN, password: null },
-    sessionDays: 30,
-    distDir: null,
-    client: {},
-    smsWebhook: null,
-    universalCode: UNIVERSAL_CODE,
-    universalPhone: null,
-    rateLimits,
-    codesPerHour: 300,
-    codeCoolDownSeconds: 30,
-    phoneCountry: '971',
-    smsCountries: [],
-    trustProxy: false,
-    maxConnections: 900,
-  };
-}
+/** The server's configuration as its environment would give it. */
+const config = (place: Place, rateLimits: boolean): AppConfig => ({
+  ...readAppConfig({ VELUNDA_UNIVERSAL_CODE: UNIVERSAL_CODE, VELUNDA_RATE_LIMITS: rateLimits ? 'on' : 'off' }),
+  ...place,
+  distDir: null,
+});
 
 /** Mean microseconds per sign-in over `SIGN_INS` sequential login_phone calls, each for a new phone. */
 async function signIns(place: Place, rateLimits: boolean, series: number): Promise<number> {

@@ -117,7 +117,11 @@ describe('requesting codes', () => {
       expect(answer.envelope.error).toBe('Too many attempts. Please wait 1 minute and try again.');
     }
     s.clock.ms += 30_000;
-    expect((await s.call('request_code', { phone: OWNER })).envelope.success).toBe(true);
+    const code = await s.call('request_code', { phone: OWNER });
+    expect(code.envelope.success).toBe(true);
+    // Once the number has proved itself, its next code need not wait (a sign-out and back in).
+    expect((await s.call('login_phone', { phone: OWNER, code: (code.envelope.data as { code: string }).code })).envelope.success).toBe(true);
+    expect((await s.call('request_code', { phone: '+971 50 123 4567' })).envelope.success).toBe(true);
   });
 
   it('caps the codes sent per hour in total, logs it once, and sends again in the next hour', async () => {

@@ -54,6 +54,8 @@ export function tooManyAttempts(waitSeconds: number): string {
   return `${TOO_MANY_ATTEMPTS}. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`;
 }
 
+const coolDownKey = (phone: string) => `request_code:phone:${phone}`;
+
 const LONG_KEY = 100;
 /** A text of any length is a short key, so long names cannot bloat the table. */
 const keyPart = (value: string) => (value.length > LONG_KEY ? hash('sha256', value, 'hex') : value);
@@ -136,14 +138,16 @@ export function signInLimits(settings: LimitSettings) {
       await store.releaseLimits([pair, byCaller, byIdentity], [], now).catch(() => undefined);
       throw err;
     }
-    if (envelope.success) await store.releaseLimits([byCaller, byIdentity], [pair], now);
+    // A phone that has just proved itself may have its next code at once (a sign-out and back in, say).
+    const proved = rule.identity === 'phone' ? [pair, coolDownKey(identity)] : [pair];
+    if (envelope.success) await store.releaseLimits([byCaller, byIdentity], proved, now);
     else if (envelope.error !== rule.failure) await store.releaseLimits([pair, byCaller, byIdentity], [], now);
     return { envelope, retryAfter: null };
   }
 
   const ALL_CODES = 'request_code:all';
   async function codeRequest(store: LimitStore, phone: string, caller: string, now: number, run: Run): Promise<Limited> {
-    const coolDown = `request_code:phone:${phone}`;
+    const coolDown = coolDownKey(phone);
     const hits: LimitHit[] = [{ key: `request_code:caller:${caller}`, windowMs: LIMIT_WINDOW_MS }];
     if (settings.coolDownMs > 0) hits.push({ key: coolDown, windowMs: settings.coolDownMs });
     const [callerCount, phoneCount] = await store.countLimits(hits, now);

@@ -24,6 +24,7 @@ import {
 import type { LimitStore } from '../limits';
 import type { PasswordStore } from '../passwords';
 import { upgradeSchema } from './schema';
+import { settle } from './settle';
 
 const COLUMN_LIST = INSERTED_COLUMNS.join(', ');
 const PARAM_LIST = INSERTED_COLUMNS.map((c) => `@${c}`).join(', ');
@@ -206,14 +207,6 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     return 'wrong';
   });
 
-  // Every method runs its statements now; a throw becomes a rejected promise, as from any engine.
-  const settle = <T>(run: () => T): Promise<T> => {
-    try {
-      return Promise.resolve(run());
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  };
 
   return {
     requestState: (tokenHash, now) =>

@@ -1,6 +1,7 @@
 /** The limit counters on SQLite: one row per key; a count is one upsert, so racing requests never lose one. */
 import type Database from 'better-sqlite3';
 import type { LimitCount, LimitStore } from '../limits';
+import { settle } from './settle';
 
 interface CountRow {
   count: number;
@@ -38,14 +39,6 @@ export function sqliteLimits(db: Database.Database): LimitStore {
     for (const key of uncount) sql.uncount.run(key, now);
     for (const key of forget) sql.forget.run(key);
   });
-
-  const settle = <T>(run: () => T): Promise<T> => {
-    try {
-      return Promise.resolve(run());
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  };
 
   return {
     readLimits: (keys, now) => settle(() => keys.map((key) => (sql.read.get(key, now) as CountRow | undefined) ?? NONE)),
