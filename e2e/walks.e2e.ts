@@ -293,7 +293,7 @@ describe('the history', () => {
     expect(await isActive(page, 'step-history')).toBe(true);
     expect(await historyCards(page)).toEqual([
       ['12/20/2026', '4', 'Solo', 'Dist', '1.25K', 'Time', '15M', 'KCal', '75', 'Steps', '1650', 'View Path'],
-      ['12/18/2026', 'Solo', 'Dist', '2.50K', 'Time', '0M', 'KCal', '0', 'Steps', '0', 'View Path'],
+      ['12/18/2026', 'Solo', 'Dist', '2.50K', 'Time', '30M', 'KCal', '0', 'Steps', '0', 'View Path'],
     ]);
 
     await page.click('#history-list .history-card:nth-child(2) button');
