@@ -173,7 +173,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
     forceCloseConnections: true,
     trustProxy: trustedProxies(config.trustProxy),
     // A body that trickles or never ends would otherwise hold its connection for good.
-    requestTimeout: requestTimeout,
+    requestTimeout,
     connectionTimeout: CONNECTION_IDLE_MS,
     // Node looks for overdue requests this often; its default of 30 s would let one run twice its time.
     http: { connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, requestTimeout) },
