@@ -23,8 +23,13 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: [SERVER_TESTS],
-          // Upgrades of SQLite files from before numbered steps; PostgreSQL's steps have tests of their own.
-          exclude: ['server/schema.test.ts', 'server/storage/sqlite/**'],
+          exclude: [
+            // Upgrades of SQLite files from before numbered steps; PostgreSQL's steps have tests of their own.
+            'server/schema.test.ts',
+            'server/storage/sqlite/**',
+            // Pure functions: no store under them.
+            'server/{config,client-config,fields,time}.test.ts',
+          ],
           globalSetup: ['server/testing/postgres-setup.ts'],
         },
       },

@@ -87,9 +87,13 @@ export function storeFixture(place: StorePlace): StoreFixture {
     : sqliteFixture(place.dbPath);
 }
 
-/** The app on a new store of the test engine, or on `existing` (a place another test server left with `close(true)`). */
-export async function testServer(overrides: Partial<AppConfig> = {}, existing?: StorePlace) {
-  const place = existing ?? (await makeStorePlace());
+/**
+ * The app on a new store of the test project's engine (or of `engine`), or on `existing`: a place another test
+ * server left with `close(true)`, or one a test prepared.
+ */
+export async function testServer(options: Partial<AppConfig> & { engine?: Engine } = {}, existing?: StorePlace) {
+  const { engine, ...overrides } = options;
+  const place = existing ?? (await makeStorePlace(engine));
   const { dir } = place;
   const clock = { ms: START_MS };
   const config: AppConfig = {

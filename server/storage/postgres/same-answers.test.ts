@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine } from '../store';
-import { makeStorePlace, testServer, UNIVERSAL_CODE, type TestServer } from '../../testing';
+import { describe, expect, it } from 'vitest';
+import { testServer, UNIVERSAL_CODE, type TestServer } from '../../testing';
 
 /** Rows no action writes but older servers or hand edits left; the directory pastes or decodes each. */
 const ODD_USERS: ReadonlyArray<Record<string, unknown>> = [
@@ -49,27 +48,23 @@ async function script(s: TestServer): Promise<string[]> {
 }
 
 describe('the same requests on both engines', () => {
-  const answers = new Map<Engine, string[]>();
-  beforeAll(async () => {
+  it('answer the same texts, byte for byte', async () => {
+    const answers: string[][] = [];
     for (const engine of ['sqlite', 'postgres'] as const) {
-      const s = await testServer({ universalCode: UNIVERSAL_CODE }, await makeStorePlace(engine));
+      const s = await testServer({ engine, universalCode: UNIVERSAL_CODE });
       try {
-        answers.set(engine, await script(s));
+        answers.push(await script(s));
       } finally {
         await s.close();
       }
     }
-  });
-  afterAll(() => answers.clear());
-
-  it('answer the same texts, byte for byte', () => {
-    const sqlite = answers.get('sqlite')!;
+    const [sqlite, postgres] = answers;
     expect(sqlite.filter((text) => text.includes('"success":false'))).toEqual([
       expect.stringMatching(/^register: .*Username already exists/),
       expect.stringMatching(/^save_walk: .*session/),
     ]);
-    expect(answers.get('postgres')).toEqual(sqlite);
-  });
+    expect(postgres).toEqual(sqlite);
+  }, 60_000);
 });
 
 // The one known difference: PostgreSQL's text cannot hold U+0000, which SQLite stores. The action then answers
@@ -79,7 +74,7 @@ describe('a text with a NUL character', () => {
     ['sqlite', { success: true }],
     ['postgres', { success: false, data: null, error: 'Failed to update profile' }],
   ] as const)('on %s', async (engine, envelope) => {
-    const s = await testServer({ universalCode: UNIVERSAL_CODE }, await makeStorePlace(engine));
+    const s = await testServer({ engine, universalCode: UNIVERSAL_CODE });
     try {
       const token = (await s.call('login_phone', { phone: '0501234567', code: UNIVERSAL_CODE })).token!;
       expect((await s.call('update_profile', { phone: '0501234567', lastName: 'a\u0000b' }, { token })).envelope).toMatchObject(envelope);
