@@ -316,7 +316,8 @@ describe('profile screen', () => {
     await fillForm(page, { firstName: 'Kept' });
     await page.click('#btn-save-profile');
     await expect.poll(() => dialogs).toHaveLength(1);
-    expect(await serverRecord(phone)).toMatchObject({ firstName: 'Kept', role });
+    // Only toggle_admin gives the role "admin": the server keeps the role it had.
+    expect(await serverRecord(phone)).toMatchObject({ firstName: 'Kept', role: role === 'admin' ? 'tourist' : role });
 
     // Once a pickable role is chosen, the extra choice goes away.
     await openProfile(page);

@@ -265,7 +265,7 @@ const STORED_WALK = {
   distance: 1.25, duration: 15, calories: 75, steps: 1650, rating: 4, geometry: GEOMETRY,
   date: '2026-12-20T06:15:00.000Z', id: 1797660900000, type: 'Solo',
 };
-const LEGACY_WALK = { distance: 2.5, date: '2026-12-18T17:00:00+04:00', id: 1797512400000 };
+const LEGACY_WALK = { distance: 2.5, duration: 30, date: '2026-12-18T17:00:00+04:00', id: 1797512400000 };
 
 /** A user whose server history already holds a legacy walk and, newer, one with its route. */
 async function userWithHistory(): Promise<{ phone: string; token: string; record: any }> {
@@ -293,7 +293,7 @@ describe('the history', () => {
     expect(await isActive(page, 'step-history')).toBe(true);
     expect(await historyCards(page)).toEqual([
       ['12/20/2026', '4', 'Solo', 'Dist', '1.25K', 'Time', '15M', 'KCal', '75', 'Steps', '1650', 'View Path'],
-      ['12/18/2026', 'Solo', 'Dist', '2.50K', 'Time', '0M', 'KCal', '0', 'Steps', '0', 'View Path'],
+      ['12/18/2026', 'Solo', 'Dist', '2.50K', 'Time', '30M', 'KCal', '0', 'Steps', '0', 'View Path'],
     ]);
 
     await page.click('#history-list .history-card:nth-child(2) button');

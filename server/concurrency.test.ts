@@ -14,7 +14,7 @@ const WALKS = 40;
  */
 function walk(id: number) {
   const coordinates = Array.from({ length: 400 }, (_, i) => [55.27 + i * 1e-5, 25.2 + id * 1e-4]);
-  return { id, distance: 0.1 * id, geometry: { type: 'LineString', coordinates } };
+  return { id, distance: 0.1 * id, duration: 30, geometry: { type: 'LineString', coordinates } };
 }
 const expectedCoins = Array.from({ length: WALKS }, (_, i) => Math.round((i + 1) * 0.1 * 10)).reduce((a, b) => a + b, 0);
 

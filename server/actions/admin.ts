@@ -77,8 +77,9 @@ export const deleteUser: Action = async (ctx) => {
 export const toggleAdmin: Action = async (ctx) => {
   let role: string | undefined;
   try {
-    role = await ctx.store.toggleAdmin(asText(field(ctx.body, 'phone')) ?? '', ctx.nowText(), (current) =>
-      current === 'admin' ? 'user' : 'admin',
+    // Flipped by the rights the user holds, never by the role text, which users once could write themselves.
+    role = await ctx.store.toggleAdmin(asText(field(ctx.body, 'phone')) ?? '', ctx.nowText(), (isAdmin) =>
+      isAdmin ? 'user' : 'admin',
     );
   } catch (err) {
     return ctx.storeFailure(err, ADMIN_ERRORS.toggleDb);

@@ -2,6 +2,8 @@
 import { StoreOpenError, type Store } from '../store';
 import { postgresCore } from './core';
 import { pgEngine } from './engine';
+import { postgresLimits } from './limits';
+import { postgresPasswords } from './passwords';
 import { upgradePostgresSchema } from './schema';
 import { postgresServiceCache } from './service-cache';
 
@@ -18,6 +20,8 @@ export async function openPostgresStore(url: string): Promise<Store> {
     engine: 'postgres',
     ...postgresCore(engine),
     ...postgresServiceCache(engine),
+    ...postgresLimits(engine),
+    ...postgresPasswords(engine),
     close: () => engine.pool.end(),
   };
 }

@@ -109,6 +109,22 @@ CREATE TABLE service_slots (
   "nextAt" bigint NOT NULL
 );
 `,
+  /* 5: the counters of the sign-in limits, shared by every process on the database. */ `
+CREATE TABLE limit_counts (
+  "key" text PRIMARY KEY,
+  "count" bigint NOT NULL,
+  "resetAt" bigint NOT NULL,
+  "lastAt" bigint NOT NULL
+);
+CREATE INDEX limit_counts_by_reset ON limit_counts ("resetAt");
+`,
+  /* 6: the walks each user was paid for, kept beyond the history's last fifty so a resend is never paid again. */ `
+CREATE TABLE paid_walks (
+  "phone" text NOT NULL,
+  "walkKey" text NOT NULL,
+  PRIMARY KEY ("phone", "walkKey")
+);
+`,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = POSTGRES_STEPS.length;

@@ -23,7 +23,10 @@ import {
   type UserRow,
 } from '../store';
 import type { ServiceCacheStore } from '../service-cache';
+import type { LimitStore } from '../limits';
+import type { PasswordStore } from '../passwords';
 import { upgradeSchema } from './schema';
+import { settle } from './settle';
 
 const COLUMN_LIST = INSERTED_COLUMNS.join(', ');
 const PARAM_LIST = INSERTED_COLUMNS.map((c) => `@${c}`).join(', ');
@@ -46,7 +49,7 @@ export function openSqliteFile(path: string): Database.Database {
   }
 }
 
-export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close' | keyof ServiceCacheStore> {
+export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close' | keyof ServiceCacheStore | keyof LimitStore | keyof PasswordStore> {
   const sql = {
     requestState: db.prepare(`SELECT EXISTS (SELECT 1 FROM users) AS anyUser, s.phone, s.byPassword, u.isAdmin
       FROM (SELECT 1) LEFT JOIN sessions s ON s.tokenHash = ? AND s.expiresAt > ?
@@ -90,7 +93,10 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     updateLocation: db.prepare('UPDATE users SET lat = ?, lng = ?, active = ?, lastSeen = ? WHERE phone = ?'),
     rewards: db.prepare('SELECT history, coins, badges FROM users WHERE phone = ?'),
     saveRewards: db.prepare('UPDATE users SET history = ?, coins = ?, badges = ?, lastSeen = ? WHERE phone = ?'),
-    roleOf: db.prepare('SELECT role FROM users WHERE phone = ?'),
+    rightsOf: db.prepare('SELECT isAdmin FROM users WHERE phone = ?'),
+    walkPaid: db.prepare('SELECT 1 FROM paid_walks WHERE phone = ? AND walkKey = ?').pluck(),
+    markPaid: db.prepare('INSERT OR IGNORE INTO paid_walks (phone, walkKey) VALUES (?, ?)'),
+    deletePaidOf: db.prepare('DELETE FROM paid_walks WHERE phone = ?'),
     setRole: db.prepare('UPDATE users SET role = ?, isAdmin = ?, lastSeen = ? WHERE phone = ?'),
     deleteUser: db.prepare('DELETE FROM users WHERE phone = ?'),
     insertBroadcast: db.prepare('INSERT INTO broadcasts (message, timestamp) VALUES (?, ?)'),
@@ -157,20 +163,23 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
   });
 
   const saveWalk = db.transaction(
-    (phone: string, now: string, apply: (stored: RewardState) => RewardChange | null) => {
+    (phone: string, now: string, apply: (stored: RewardState) => RewardChange | null, paidKey: string | null) => {
       const stored = sql.rewards.get(phone) as RewardState | undefined;
       if (!stored) return undefined;
-      const next = apply(stored);
+      const next = paidKey !== null && sql.walkPaid.get(phone, paidKey) ? null : apply(stored);
       // Nothing to store: the row is answered as it stands.
-      if (next !== null) sql.saveRewards.run(next.history, next.coins, next.badges, now, phone);
+      if (next !== null) {
+        sql.saveRewards.run(next.history, next.coins, next.badges, now, phone);
+        if (paidKey !== null) sql.markPaid.run(phone, paidKey);
+      }
       return userByPhone(phone);
     },
   );
 
-  const toggleAdmin = db.transaction((phone: string, now: string, nextRole: (role: string | null) => string) => {
-    const row = sql.roleOf.get(phone) as { role: string | null } | undefined;
+  const toggleAdmin = db.transaction((phone: string, now: string, nextRole: (isAdmin: boolean) => string) => {
+    const row = sql.rightsOf.get(phone) as { isAdmin: unknown } | undefined;
     if (!row) return undefined;
-    const role = nextRole(row.role);
+    const role = nextRole(Number(row.isAdmin) === 1);
     sql.setRole.run(role, role === 'admin' ? 1 : 0, now, phone);
     return role;
   });
@@ -179,6 +188,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     sql.deleteUser.run(phone);
     sql.deleteSessionsOf.run(phone);
     sql.deleteCode.run(phone);
+    sql.deletePaidOf.run(phone);
   });
 
   const createSession = db.transaction(insertSession);
@@ -192,26 +202,17 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     sql.putCode.run(phone, codeHash, expiresAt, attempts);
   });
 
-  const takeCode = db.transaction((phone: string, now: number, matches: (codeHash: string) => boolean): CodeOutcome => {
+  const takeCode = db.transaction((phone: string, now: number, matches: (codeHash: string) => boolean, clean: boolean): CodeOutcome => {
     const live = sql.liveCode.get(phone, now) as { codeHash: string; attemptsLeft: number } | undefined;
-    if (!live || live.attemptsLeft <= 0) return 'none';
+    if (!live || (live.attemptsLeft <= 0 && !clean)) return 'none';
     if (matches(live.codeHash)) {
       sql.deleteCode.run(phone);
       return 'taken';
     }
-    if (live.attemptsLeft <= 1) sql.deleteCode.run(phone);
-    else sql.spendAttempt.run(phone);
+    if (live.attemptsLeft > 0) sql.spendAttempt.run(phone);
     return 'wrong';
   });
 
-  // Every method runs its statements now; a throw becomes a rejected promise, as from any engine.
-  const settle = <T>(run: () => T): Promise<T> => {
-    try {
-      return Promise.resolve(run());
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  };
 
   return {
     requestState: (tokenHash, now) =>
@@ -253,7 +254,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     phoneLogin: (phone, now, makeUser) => settle(() => phoneLogin.immediate(phone, now, makeUser)),
     updateProfile: (phone, change, now) => settle(() => updateProfile.immediate(phone, change, now)),
     updateLocations: (fixes) => settle(() => updateLocations.immediate(fixes)),
-    saveWalk: (phone, now, apply) => settle(() => saveWalk.immediate(phone, now, apply)),
+    saveWalk: (phone, now, apply, paidKey = null) => settle(() => saveWalk.immediate(phone, now, apply, paidKey)),
     toggleAdmin: (phone, now, nextRole) => settle(() => toggleAdmin.immediate(phone, now, nextRole)),
     deleteUser: (phone) => settle(() => deleteUser.immediate(phone)),
     addBroadcast: (message, timestamp) => settle(() => void sql.insertBroadcast.run(message, timestamp)),
@@ -263,6 +264,6 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     putCode: (phone, codeHash, expiresAt, attempts, now) =>
       settle(() => putCode.immediate(phone, codeHash, expiresAt, attempts, now)),
     dropCode: (phone, codeHash) => settle(() => void sql.deleteCodeIf.run(phone, codeHash)),
-    takeCode: (phone, now, matches) => settle(() => takeCode.immediate(phone, now, matches)),
+    takeCode: (phone, now, matches, clean = false) => settle(() => takeCode.immediate(phone, now, matches, clean)),
   };
 }

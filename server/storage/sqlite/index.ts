@@ -2,6 +2,8 @@
 import type { Store } from '../store';
 import { openSqliteFile, sqliteCore } from './core';
 import { sqliteServiceCache } from './service-cache';
+import { sqliteLimits } from './limits';
+import { sqlitePasswords } from './passwords';
 
 export function openSqliteStore(path: string): Store {
   const db = openSqliteFile(path);
@@ -9,6 +11,8 @@ export function openSqliteStore(path: string): Store {
     engine: 'sqlite',
     ...sqliteCore(db),
     ...sqliteServiceCache(db),
+    ...sqliteLimits(db),
+    ...sqlitePasswords(db),
     close: async () => {
       if (db.open) db.close();
     },

@@ -90,6 +90,22 @@ CREATE TABLE service_slots (
   nextAt INTEGER NOT NULL
 );
 `,
+  /* 5: the counters of the sign-in limits, shared by every process on the file. */ `
+CREATE TABLE limit_counts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  resetAt INTEGER NOT NULL,
+  lastAt INTEGER NOT NULL
+);
+CREATE INDEX limit_counts_by_reset ON limit_counts (resetAt);
+`,
+  /* 6: the walks each user was paid for, kept beyond the history's last fifty so a resend is never paid again. */ `
+CREATE TABLE paid_walks (
+  phone TEXT NOT NULL,
+  walkKey TEXT NOT NULL,
+  PRIMARY KEY (phone, walkKey)
+) WITHOUT ROWID;
+`,
 ];
 
 export const SCHEMA_VERSION = SQLITE_STEPS.length;
