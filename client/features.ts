@@ -12,7 +12,9 @@ import './routes/selective';
 import './safety/weather';
 import './safety/air-quality';
 import './safety/sos';
-import { walkFinished } from './walks/active';
+import './walks/active';
+import { walkFinished } from './walks/events';
+import { isBuddyWalk } from './walks/plan';
 import './walks/history';
 import './walks/surveys';
 import './walks/analytics';
@@ -20,7 +22,6 @@ import './walks/leaderboard';
 import './walks/group';
 import './walks/share';
 import { stopWalkAudio } from './walks/audio';
-import { buddyState } from './buddy/state';
 import './buddy/search';
 import './buddy/chat';
 import { openAdminPanel } from './admin/dashboard';
@@ -31,7 +32,7 @@ import './admin/broadcast';
 
 // In buddy mode a picked destination leads to the buddy search instead of a route.
 onTargetPicked((p) => {
-  if (buddyState.isKunoMode) showStep('step-radius');
+  if (isBuddyWalk()) showStep('step-radius');
   else void generateManualDestRoute(p);
 });
 // The walk's own reset hides the widget; the player must stop with it.

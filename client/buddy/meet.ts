@@ -12,7 +12,7 @@ import { mapState } from '../map/map-state';
 import { requestWalkingRoute } from '../map/routing';
 import type { OsrmRoute } from '../map/route-types';
 import { routeLine } from '../routes/engine';
-import { routeState } from '../routes/state';
+import { acceptBuddy, offerRoute } from '../walks/plan';
 import { addChatMessage, toggleChat } from './chat';
 import './buddy.css';
 import {
@@ -38,8 +38,8 @@ import {
   type MeetStation,
   type StationAnswer,
 } from './meet-rules';
-import { DEFAULT_RADIUS_M } from './cards';
-import { buddyState, searchState, type BuddyCard } from './state';
+import { DEFAULT_RADIUS_M, type BuddyCard } from './cards';
+import { searchState } from './state';
 
 /** Names come in English, whatever the app's language. */
 const GEOCODER_LANGUAGE = 'en-US,en;q=0.9';
@@ -98,7 +98,7 @@ function drawApproach(approach: Approach, color: string): void {
 
 function offerLoop(loop: OsrmRoute, user: Approach, buddy: Approach): void {
   // The walk's first tick adds the shown length and minutes; until then the route is as received.
-  routeState.currentRouteData = { ...loop };
+  offerRoute(loop);
   const summary = meetSummary(user.displayDur, buddy.displayDur, loop.distance, state.currentLang === 'fa');
   const info = byId('path-info');
   if (info) {
@@ -120,7 +120,7 @@ function bounceChatButton(): void {
 
 /** Prepares the buddy walk for an accepted card; ends quietly when a route request fails outright. */
 export async function acceptMatch(buddy: BuddyCard): Promise<void> {
-  buddyState.activeBuddy = buddy;
+  acceptBuddy(buddy);
   const marker = mapState.mainMarker;
   if (!marker) {
     alert(tr('Please wait for map to load', 'لطفاً منتظر بارگذاری نقشه بمانید'));

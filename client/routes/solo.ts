@@ -4,7 +4,7 @@ import { mapState } from '../map/map-state';
 import { tr } from '../shell/i18n';
 import { showStep } from '../shell/navigation';
 import { setTargetHint } from '../map/view';
-import { buddyState } from '../buddy/state';
+import { isBuddyWalk } from '../walks/plan';
 import { generateSoloPathByDist, generateSoloPathByTime, SOLO_ANALYZE_BUTTON_ID } from './offer';
 
 const SCREEN_ID = 'step-3-solo';
@@ -64,7 +64,7 @@ export async function analyzeSelectedSolo(): Promise<void> {
   }
   try {
     // In buddy mode the route comes from the meet, so Analyze leads to the buddy search.
-    if (buddyState.isKunoMode) {
+    if (isBuddyWalk()) {
       showStep('step-radius');
       return;
     }
