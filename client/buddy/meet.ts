@@ -2,6 +2,7 @@
 import * as L from 'leaflet';
 import { byId, el, icon, setText, show } from '../shell/dom';
 import { tr } from '../shell/i18n';
+import { fetchWithin } from '../shell/timed-fetch';
 import { renderIcons } from '../shell/icons';
 import { showStep } from '../shell/navigation';
 import { state, type Position } from '../shell/state';
@@ -52,16 +53,13 @@ const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
  */
 async function searchKind(kind: MeetKind, centre: Position, viewbox: string): Promise<StationAnswer> {
   const url = buildSearchUrl({ q: kind.query, lat: centre[0], lon: centre[1], viewbox, bounded: true, limit: 1 });
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error('Geocoder request timed out')), GEOCODER_TIME_LIMIT_MS);
+  const init = { headers: { 'Accept-Language': GEOCODER_LANGUAGE } };
   try {
-    const response = await fetch(url, { headers: { 'Accept-Language': GEOCODER_LANGUAGE }, signal: controller.signal });
-    if (!response.ok) return readStationAnswer(false, null);
-    return readStationAnswer(true, await response.json());
+    return await fetchWithin(url, init, GEOCODER_TIME_LIMIT_MS, 'Geocoder request timed out', async (response) =>
+      response.ok ? readStationAnswer(true, await response.json()) : readStationAnswer(false, null),
+    );
   } catch (error) {
     return { kind: 'failed', error };
-  } finally {
-    clearTimeout(timer);
   }
 }
 
