@@ -34,17 +34,7 @@ const CACHE = [
 
 /** Signed in as WALKER over CACHE on the main map, under Playwright's clock (running). */
 async function openWalker(lang: (typeof LANGUAGES)[number]): Promise<TestPage> {
-  const page = await env.newPage({ serviceWorkers: 'block' });
-  page.on('dialog', (dialog) => void dialog.accept());
-  await page.clock.install();
-  await page.addInitScript(({ user, users }) => {
-    localStorage.setItem('kuno_current_user', JSON.stringify(user));
-    localStorage.setItem('kuno_users', JSON.stringify(users));
-  }, { user: WALKER, users: CACHE });
-  await page.goto(env.baseUrl);
-  await page.clock.runFor(800);
-  await page.locator('#map .main-marker').waitFor({ state: 'attached' });
-  await page.clock.runFor(200);
+  const { page } = await openMap(env, { user: WALKER, users: CACHE });
   await switchLanguage(page, lang);
   return page;
 }

@@ -281,8 +281,10 @@ describe('place search', () => {
     expect(map.dialogs).toEqual(['Location not found']);
 
     await env.setFault({ service: 'nominatim', status: 500 });
+    // The geocoder client's warning is the failed search's last act.
+    const failed = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('Geocoder Error:') });
     await searchFor(page, 'park');
-    await page.waitForTimeout(1500);
+    await failed;
     expect(map.dialogs).toEqual(['Location not found']);
     expect(await page.locator('#map img.leaflet-marker-icon:not(.leaflet-div-icon)').count()).toBe(0);
   });
@@ -317,7 +319,7 @@ describe('place search', () => {
       await until('the alert', () => map.dialogs.length > 0);
       expect(await found.count()).toBe(0);
     }
-    await page.waitForTimeout(300);
+    // The marker or the alert ends the search; an alert before the marker was answered before it showed.
     expect(map.dialogs).toEqual(alerts);
   });
 
@@ -353,13 +355,13 @@ describe('live position', () => {
     await page.context().setGeolocation(at(SECOND));
     await until('the marker on the second fix', async () => pixels(await mainMarkerAt(page), first) > 20);
     await page.clock.runFor(19000);
-    await page.waitForTimeout(300);
     expect(map.checkIns).toHaveLength(1);
 
     await page.clock.runFor(1500);
     await page.context().setGeolocation(at(THIRD));
-    await until('the second check-in', () => map.checkIns.length === 2);
-    expect(map.checkIns[1]).toMatchObject({ lat: THIRD[0], lng: THIRD[1], active: 1 });
+    await until('the second check-in', () => map.checkIns.length >= 2);
+    // The next check-in sent is the third fix's: none went out for the second, nor in the window.
+    expect(map.checkIns.slice(1)).toEqual([{ phone: SIGNED_IN_USER.phone, lat: THIRD[0], lng: THIRD[1], active: 1 }]);
 
     // routes start where the last fix put the marker
     await oneWayRoute(page);

@@ -406,6 +406,8 @@ describe('photo change', () => {
             Camera: {
               async getPhoto(options: unknown) {
                 calls.push(options);
+                // Marked once the app has taken the answer: its own handling runs before a new task.
+                setTimeout(() => ((window as any).cameraAnswered = true), 0);
                 if (result === 'cancel') throw new Error('User cancelled photos app');
                 return result === 'photo' ? { dataUrl } : {};
               },
@@ -437,8 +439,8 @@ describe('photo change', () => {
       expect((await stored(page, 'kuno_current_user')).photo).toBe(CAMERA_PHOTO);
       expect(await photoState(page)).toEqual(PHOTO_SHOWN);
     } else {
-      // Give a wrongly taken branch the time to show itself.
-      await page.waitForTimeout(300);
+      // A wrongly taken branch would have shown the photo by the time the answer is marked taken.
+      await page.waitForFunction(() => (window as any).cameraAnswered === true);
       expect(dialogs).toEqual([]);
       expect((await stored(page, 'kuno_current_user')).photo).toBeNull();
       expect(await photoState(page)).toEqual(NO_PHOTO);
