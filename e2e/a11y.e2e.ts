@@ -1,21 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startEnv, type TestEnv, type TestPage } from './harness';
+import { type TestPage } from './harness';
+import { fileEnv } from './file-env';
 import { openApp } from './account-helpers';
 import { SIGNED_IN_USER, isActive, isShown, openMap, openSelective, openSolo, routeCard, switchLanguage, until } from './map-helpers';
 import { expectNoSeriousViolations } from './a11y';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
+const env = fileEnv();
 
 const LANGUAGES = ['en', 'fa'] as const;
 const ADMIN = { phone: 'admin', firstName: 'Admin', lastName: 'User', isAdmin: true, role: 'admin' };

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { pauseClock, type TestPage } from './harness';
+import { fileEnv } from './file-env';
 import { activeScreens, bannerCode, codeAfter, collectDialogs, openApp, stored } from './account-helpers';
 import { until } from './map-helpers';
 
 const MASTER_CODE = '246810';
 const UNIVERSAL_CODE = '135790';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv({ env: { VELUNDA_MASTER_CODE: MASTER_CODE, VELUNDA_UNIVERSAL_CODE: UNIVERSAL_CODE } });
-});
-afterAll(async () => {
-  await env?.close();
-});
+const env = fileEnv({ env: { VELUNDA_MASTER_CODE: MASTER_CODE, VELUNDA_UNIVERSAL_CODE: UNIVERSAL_CODE } });
 
 async function sessionToken(page: TestPage): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('kuno_session'));

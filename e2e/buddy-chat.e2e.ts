@@ -1,19 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startEnv, type TestEnv } from './harness';
+import { describe, expect, it } from 'vitest';
+import { fileEnv } from './file-env';
 import { fakePlaces, isActive, isShown, switchLanguage } from './map-helpers';
 import { openBuddyMap, text, searchBuddies, matchCard, acceptAndWait, chatRows, bubbleGaps } from './buddy-helpers';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
+const env = fileEnv();
 
 describe('chat and buddy profile', () => {
   it('replies 1500 ms after each message, ignores blanks, opens the profile and keeps the log across buddies', async () => {

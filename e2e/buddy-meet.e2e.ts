@@ -1,19 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startEnv, type TestEnv } from './harness';
+import { describe, expect, it } from 'vitest';
+import { fileEnv } from './file-env';
 import { DEFAULT_POSITION, answersRead, askedPlaceSearches, askedRoutes, fakePlaces, isActive, isShown, km, openSolo, switchLanguage, until, zoomEnded, type LatLon } from './map-helpers';
 import { openBuddyMap, runToMeetPlus, text, searchBuddies, acceptAndWait, meetFrom, lines, chatRows } from './buddy-helpers';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
+const env = fileEnv();
 
 describe('meet station and shared route', () => {
   it('draws the station, both approaches and the red loop, offers the loop and opens the chat with the greeting', async () => {

@@ -1,19 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pauseClock, startEnv, type TestEnv } from './harness';
+import { describe, expect, it } from 'vitest';
+import { pauseClock } from './harness';
+import { fileEnv } from './file-env';
 import { askedRoutes, isActive, isShown, openMap, openSolo, switchLanguage, until } from './map-helpers';
 import { ME, SAMPLE_NAMES, openBuddyMap, text, openKuno, searchBuddies, matchCard, allCards } from './buddy-helpers';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
+const env = fileEnv();
 
 describe('entering buddy mode', () => {
   it.each([

@@ -1,20 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startEnv, type TestEnv } from './harness';
+import { describe, expect, it } from 'vitest';
+import { fileEnv } from './file-env';
 import { phoneSignIn, stored } from './account-helpers';
 import { answersRead, fakePlaces, isActive, isShown, openSolo, routeCardOnPausedClock, switchLanguage, until, zoomEnded } from './map-helpers';
 import { PHOTO, ME, openBuddyMap, text, searchBuddies, acceptAndWait, chatRows } from './buddy-helpers';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
+const env = fileEnv();
 
 describe('a whole buddy walk', () => {
   it('from the search to the saved walk: the real buddy rated in the cache, a Kuno walk, buddy mode over, the chat log kept', async () => {

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pauseClock, startEnv, type PageOptions, type TestEnv, type TestPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { pauseClock, type PageOptions, type TestPage } from './harness';
+import { fileEnv } from './file-env';
 import { activeScreens } from './account-helpers';
 import { SIGNED_IN_USER, isShown, openMap, switchLanguage, until, type MapPage } from './map-helpers';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
+const env = fileEnv();
 
 /** A screenshot; the shot itself shows the panel's slide-in finished. */
 const shot = (page: TestPage, name: string) => env.screenshot(page, name);

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pauseClock, startEnv, type TestEnv } from './harness';
+import { pauseClock } from './harness';
+import { fileEnv } from './file-env';
 import {
   DEFAULT_POSITION,
   SIGNED_IN_USER,
@@ -22,17 +23,7 @@ import {
   type LatLon,
 } from './map-helpers';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
+const env = fileEnv();
 
 /** A free spot of the map: left of the control stack, between the search box and the walk button. */
 const SPOT_A = { x: 120, y: 380 };

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pauseClock, startEnv, type TestEnv } from './harness';
+import { pauseClock } from './harness';
+import { fileEnv } from './file-env';
 import {
   DEFAULT_POSITION,
   answersRead,
@@ -22,18 +23,8 @@ import {
   type LatLon,
 } from './map-helpers';
 
-let env: TestEnv;
-
 // These follow the described search request by request; the precise one has its own file.
-beforeAll(async () => {
-  env = await startEnv({ env: { VELUNDA_ROUTE_SEARCH: 'described' } });
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
+const env = fileEnv({ env: { VELUNDA_ROUTE_SEARCH: 'described' } });
 
 const SPOT = { x: 260, y: 560 };
 

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
+import { pauseClock, type TestPage } from './harness';
+import { fileEnv } from './file-env';
 import { activeScreens, codeAfter, collectDialogs, openApp, phoneSignIn, stored } from './account-helpers';
 import { isActive, until } from './map-helpers';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
+const env = fileEnv();
 
 async function chooseLanguage(page: TestPage, lang: 'fa' | 'ar'): Promise<void> {
   await page.click('.lang-label');

@@ -1,20 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Dialog, Response } from 'playwright-core';
-import { startEnv, type TestEnv, type TestPage } from './harness';
+import { type TestPage } from './harness';
+import { fileEnv } from './file-env';
 import { activeScreens } from './account-helpers';
 import { openMap, switchLanguage, until } from './map-helpers';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
+const env = fileEnv();
 
 /** A screenshot; the shot itself shows the panel's slide-in finished. */
 const shot = (page: TestPage, name: string) => env.screenshot(page, name);
