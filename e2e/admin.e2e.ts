@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
 import { stored } from './account-helpers';
 import { isActive, isShown, switchLanguage, until } from './map-helpers';
-import { expectNoSeriousViolations, settleAnimations } from './a11y';
+import { expectNoSeriousViolations } from './a11y';
 
 const OPERATOR_PASSWORD = 'operator-secret-7';
 const ADMIN_PHONE = '85282616259';
@@ -477,9 +477,8 @@ describe('the live map of a large directory', () => {
     await page.mouse.click(x, y);
     await page.waitForSelector('#admin-live-map .admin-popup');
     expect(await page.textContent('#admin-live-map .admin-popup b')).toBe('Centre User');
-    // Tiles fade in on the page clock, the popup on the real one.
+    // Tiles fade in on the page clock; the shot shows the popup's own animation finished.
     await page.clock.runFor(500);
-    await settleAnimations(page);
     await env.screenshot(page, `admin-map-canvas-${height}`);
   });
 });

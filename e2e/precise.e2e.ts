@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startEnv, type PageOptions, type TestEnv } from './harness';
-import { DEFAULT_POSITION, isActive, isShown, km, minutesFitKm, openMap, openSelective, openSolo, parseSummary, routeCard, switchLanguage, until, type LatLon, type MapPage } from './map-helpers';
+import { DEFAULT_POSITION, askedRoutes, isActive, isShown, km, minutesFitKm, openMap, openSelective, openSolo, parseSummary, routeCard, switchLanguage, until, type LatLon, type MapPage } from './map-helpers';
 import { offeredRoute } from '../client/routes/engine';
 import type { OsrmRoute } from '../client/map/route-types';
 
@@ -245,8 +245,8 @@ describe('precise route search failures', () => {
     expect(map.dialogs).toEqual([alert]);
     await until('the main map', () => isActive(page, 'step-2'));
     expect(await isShown(page, '#path-confirm')).toBe(false);
-    await new Promise((done) => setTimeout(done, 400));
-    expect(map.routeRequests).toHaveLength(requests);
+    // Back on the main map the search is over; the page noted every request it made by then.
+    expect(await askedRoutes(page)).toHaveLength(requests);
     expect(await analyzeButton(page)).toEqual({ label: 'Analyze Route', disabled: false });
   });
 
