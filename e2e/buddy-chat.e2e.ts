@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileEnv } from './file-env';
-import { fakePlaces, isActive, isShown, switchLanguage } from './map-helpers';
-import { openBuddyMap, text, searchBuddies, matchCard, acceptAndWait, chatRows, bubbleGaps } from './buddy-helpers';
+import { fakePlaces, isActive, isShown, switchLanguage, text } from './map-helpers';
+import { openBuddyMap, searchBuddies, matchCard, acceptAndWait, chatRows, bubbleGaps } from './buddy-helpers';
 
 const env = fileEnv();
 

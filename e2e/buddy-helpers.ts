@@ -2,7 +2,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pauseClock, type TestEnv, type TestPage } from './harness';
-import { SIGNED_IN_USER, answersRead, isActive, openMap, until, type LatLon, type MapPage, type OpenOptions } from './map-helpers';
+import { SIGNED_IN_USER, answersRead, isActive, openMap, text, until, type LatLon, type MapPage, type OpenOptions } from './map-helpers';
 
 /** A one-pixel image: enough to count as a photo. */
 export const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -37,10 +37,6 @@ export async function runToMeetPlus(page: Page, ms: number): Promise<void> {
   const since = await page.evaluate(() => Date.now() - (window as unknown as { __meetAt: number }).__meetAt);
   expect(since).toBeLessThanOrEqual(ms);
   await page.clock.runFor(ms - since);
-}
-
-export async function text(page: Page, selector: string): Promise<string> {
-  return ((await page.textContent(selector)) ?? '').trim();
 }
 
 export async function openKuno(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileEnv } from './file-env';
-import { DEFAULT_POSITION, answersRead, askedPlaceSearches, askedRoutes, fakePlaces, isActive, isShown, km, openSolo, switchLanguage, until, zoomEnded, type LatLon } from './map-helpers';
-import { openBuddyMap, runToMeetPlus, text, searchBuddies, acceptAndWait, meetFrom, lines, chatRows } from './buddy-helpers';
+import { DEFAULT_POSITION, answersRead, askedPlaceSearches, askedRoutes, fakePlaces, isActive, isShown, km, openSolo, switchLanguage, until, zoomEnded, type LatLon, text } from './map-helpers';
+import { openBuddyMap, runToMeetPlus, searchBuddies, acceptAndWait, meetFrom, lines, chatRows } from './buddy-helpers';
 
 const env = fileEnv();
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { pauseClock } from './harness';
 import { fileEnv } from './file-env';
-import { askedRoutes, isActive, isShown, openMap, openSolo, switchLanguage, until } from './map-helpers';
-import { ME, SAMPLE_NAMES, openBuddyMap, text, openKuno, searchBuddies, matchCard, allCards } from './buddy-helpers';
+import { askedRoutes, isActive, isShown, openMap, openSolo, switchLanguage, until, text } from './map-helpers';
+import { ME, SAMPLE_NAMES, openBuddyMap, openKuno, searchBuddies, matchCard, allCards } from './buddy-helpers';
 
 const env = fileEnv();
 

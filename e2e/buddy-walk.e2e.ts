@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fileEnv } from './file-env';
 import { phoneSignIn, stored } from './account-helpers';
-import { answersRead, fakePlaces, isActive, isShown, openSolo, routeCardOnPausedClock, switchLanguage, until, zoomEnded } from './map-helpers';
-import { PHOTO, ME, openBuddyMap, text, searchBuddies, acceptAndWait, chatRows } from './buddy-helpers';
+import { answersRead, fakePlaces, isActive, isShown, openSolo, routeCardOnPausedClock, switchLanguage, until, zoomEnded, text } from './map-helpers';
+import { PHOTO, ME, openBuddyMap, searchBuddies, acceptAndWait, chatRows } from './buddy-helpers';
 
 const env = fileEnv();
 

@@ -288,3 +288,13 @@ export async function fakePlaces(page: Page, answers: unknown[][]): Promise<void
     },
   );
 }
+
+/** The solo screen's Analyze button as the user sees it. */
+export async function analyzeButton(page: Page): Promise<{ label: string; disabled: boolean }> {
+  return page.$eval('#btn-analyze-solo', (node) => ({ label: (node.textContent ?? '').trim(), disabled: (node as HTMLButtonElement).disabled }));
+}
+
+/** An element's text, trimmed. */
+export async function text(page: Page, selector: string): Promise<string> {
+  return ((await page.textContent(selector)) ?? '').trim();
+}

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { pauseClock } from './harness';
 import { fileEnv } from './file-env';
 import {
   DEFAULT_POSITION,
+  analyzeButton,
   answersRead,
   askedPlaceSearches,
   askedRoutes,
@@ -19,6 +19,7 @@ import {
   routeCard,
   routeCardOnPausedClock,
   switchLanguage,
+  text,
   until,
   type LatLon,
 } from './map-helpers';
@@ -46,18 +47,6 @@ function expectBox(params: URLSearchParams, centre: LatLon, radiusM: number): vo
 function expectNear(actualKm: number, expectedKm: number): void {
   expect(Math.abs(actualKm - expectedKm) / expectedKm).toBeLessThan(0.005);
 }
-
-async function text(page: Page, selector: string): Promise<string> {
-  return ((await page.textContent(selector)) ?? '').trim();
-}
-
-async function analyzeButton(page: Page): Promise<{ label: string; disabled: boolean }> {
-  return page.$eval('#btn-analyze-solo', (node) => ({
-    label: (node.textContent ?? '').trim(),
-    disabled: (node as HTMLButtonElement).disabled,
-  }));
-}
-
 
 describe('solo planner', () => {
   it.each([
