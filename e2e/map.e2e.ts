@@ -20,6 +20,7 @@ import {
   routeCard,
   switchLanguage,
   until,
+  zoomEnded,
   type LatLon,
 } from './map-helpers';
 
@@ -32,18 +33,6 @@ const SPOT_C = { x: 90, y: 640 };
 
 async function hintText(page: Page): Promise<string | null> {
   return (await isShown(page, '#custom-target-hint')) ? page.textContent('#custom-target-hint') : null;
-}
-
-/** The centre of an element once it has stopped moving (the view's fit is animated). */
-async function settled(page: Page, selector: string): Promise<{ x: number; y: number }> {
-  let last = await centreOf(page, selector);
-  return until<{ x: number; y: number } | null>(`${selector} at rest`, async () => {
-    await page.waitForTimeout(150);
-    const now = await centreOf(page, selector);
-    const still = pixels(now, last) < 0.5;
-    last = now;
-    return still ? now : null;
-  }) as Promise<{ x: number; y: number }>;
 }
 
 async function tileUrls(page: Page): Promise<string[]> {
@@ -200,7 +189,8 @@ describe('tapping the map', () => {
 
     // the next tap moves the origin, not the destination (the view was fitted to the route meanwhile)
     await page.clock.runFor(1000);
-    const picked = await settled(page, '#map .picked-target');
+    await zoomEnded(page);
+    const picked = await centreOf(page, '#map .picked-target');
     await page.mouse.click(SPOT_C.x, SPOT_C.y);
     expect(pixels(await mainMarkerAt(page), SPOT_C)).toBeLessThan(2);
     expect(pixels(await centreOf(page, '#map .picked-target'), picked)).toBeLessThan(2);
