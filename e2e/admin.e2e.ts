@@ -240,8 +240,14 @@ describe('the console frame', () => {
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
     }, ADMIN_RECORD);
     await late.goto(env.baseUrl);
-    await late.waitForSelector('#step-2.active');
+    // Paused from the load on and moved in small steps: a running clock would carry the console's
+    // delay on by itself while the test looks, and on a busy machine past the moment checked below.
     await pauseClock(late, 20);
+    await until('the main screen', async () => {
+      if (await isActive(late, 'step-2')) return true;
+      await late.clock.runFor(50);
+      return false;
+    });
     await runTo(late, 950);
     expect(await isActive(late, 'step-admin')).toBe(false);
     await runTo(late, 1050);
