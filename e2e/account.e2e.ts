@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { pauseClock, type TestPage } from './harness';
+import { fileEnv } from './file-env';
 import { activeScreens, bannerCode, codeAfter, collectDialogs, openApp, stored } from './account-helpers';
 import { until } from './map-helpers';
 
 const MASTER_CODE = '246810';
 const UNIVERSAL_CODE = '135790';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv({ env: { VELUNDA_MASTER_CODE: MASTER_CODE, VELUNDA_UNIVERSAL_CODE: UNIVERSAL_CODE } });
-});
-afterAll(async () => {
-  await env?.close();
-});
+const env = fileEnv({ env: { VELUNDA_MASTER_CODE: MASTER_CODE, VELUNDA_UNIVERSAL_CODE: UNIVERSAL_CODE } });
 
 async function sessionToken(page: TestPage): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('kuno_session'));
@@ -44,6 +40,24 @@ const generatedCode = (page: TestPage) => bannerCode(page);
 async function verify(page: TestPage, code: string): Promise<void> {
   await page.fill('#verify-code-input', code);
   await page.click('#btn-verify');
+}
+
+/** A loopback server that answers every request with its headers and half a body, then nothing more. */
+async function stallingServer(): Promise<{ url: string; asked: Promise<void>; close: () => void }> {
+  let heard!: () => void;
+  const asked = new Promise<void>((done) => (heard = done));
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.write('{"success":true,');
+    heard();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/api`, asked, close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
 
 async function signIn(page: TestPage, phone: string): Promise<void> {
@@ -177,6 +191,28 @@ describe('phone sign-in', () => {
       expect(await stored(page, 'kuno_users')).toHaveLength(1);
     } finally {
       await env.startServer();
+    }
+  });
+
+  it('signs in on the device at the time limit when the answer stalls after its headers', async () => {
+    const stall = await stallingServer();
+    try {
+      const page = await env.newPage();
+      await page.clock.install();
+      await openApp(env, page);
+      const code = await codeAfter(page, () => continueWith(page, '0507770000'));
+      await page.route((url) => url.searchParams.get('action') === 'login_phone', (route) => route.continue({ url: stall.url }));
+      await pauseClock(page);
+      await verify(page, code);
+      await stall.asked;
+      await page.clock.runFor(5999);
+      expect(await activeScreens(page)).toEqual(['step-verify']);
+      await page.clock.runFor(1);
+      await page.waitForSelector('#step-2.active');
+      expect(await stored(page, 'kuno_current_user')).toMatchObject({ phone: '0507770000', firstName: 'User', lastName: '0000' });
+      expect(await sessionToken(page)).toBeNull();
+    } finally {
+      stall.close();
     }
   });
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
 import { stored } from './account-helpers';
 import { isActive, isShown, switchLanguage, until } from './map-helpers';
-import { expectNoSeriousViolations, settleAnimations } from './a11y';
+import { expectNoSeriousViolations } from './a11y';
 
 const OPERATOR_PASSWORD = 'operator-secret-7';
 const ADMIN_PHONE = '85282616259';
@@ -240,8 +240,14 @@ describe('the console frame', () => {
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
     }, ADMIN_RECORD);
     await late.goto(env.baseUrl);
-    await late.waitForSelector('#step-2.active');
+    // Paused from the load on and moved in small steps: a running clock would carry the console's
+    // delay on by itself while the test looks, and on a busy machine past the moment checked below.
     await pauseClock(late, 20);
+    await until('the main screen', async () => {
+      if (await isActive(late, 'step-2')) return true;
+      await late.clock.runFor(50);
+      return false;
+    });
     await runTo(late, 950);
     expect(await isActive(late, 'step-admin')).toBe(false);
     await runTo(late, 1050);
@@ -477,9 +483,8 @@ describe('the live map of a large directory', () => {
     await page.mouse.click(x, y);
     await page.waitForSelector('#admin-live-map .admin-popup');
     expect(await page.textContent('#admin-live-map .admin-popup b')).toBe('Centre User');
-    // Tiles fade in on the page clock, the popup on the real one.
+    // Tiles fade in on the page clock; the shot shows the popup's own animation finished.
     await page.clock.runFor(500);
-    await settleAnimations(page);
     await env.screenshot(page, `admin-map-canvas-${height}`);
   });
 });

@@ -179,7 +179,8 @@ export async function startEnv(options: EnvOptions = {}): Promise<TestEnv> {
     },
     async screenshot(page, name) {
       mkdirSync(ARTIFACTS, { recursive: true });
-      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+      // Animations off: finite ones are shown finished, endless ones at their start, so no shot waits for one.
+      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: 'disabled' });
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);

@@ -1,25 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startEnv, type PageOptions, type TestEnv } from './harness';
-import { DEFAULT_POSITION, isActive, isShown, km, minutesFitKm, openMap, openSelective, openSolo, parseSummary, routeCard, switchLanguage, until, waypointsOf, type LatLon, type MapPage } from './map-helpers';
+import { fileEnv } from './file-env';
+import { DEFAULT_POSITION, analyzeButton, askedRoutes, isActive, isShown, km, minutesFitKm, openMap, openSelective, openSolo, parseSummary, routeCard, switchLanguage, until, waypointsOf, type LatLon, type MapPage, type OpenOptions } from './map-helpers';
 import { offeredRoute } from '../client/routes/engine';
 import type { OsrmRoute } from '../client/map/route-types';
 
 /** Small enough that a loop probe must be cut short of the default bound. */
 const BOUND = 40;
 
-let env: TestEnv;
-
 // No VELUNDA_ROUTE_SEARCH: the precise search is the default.
-beforeAll(async () => {
-  env = await startEnv({ env: { VELUNDA_ROUTE_MAX_WAYPOINTS: String(BOUND) } });
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
+const env = fileEnv({ env: { VELUNDA_ROUTE_MAX_WAYPOINTS: String(BOUND) } });
 
 /** The route answers the page receives, in order, with the waypoints each was asked for. */
 function answers(page: Page): { waypoints: LatLon[]; route: OsrmRoute | null }[] {
@@ -68,23 +58,9 @@ function measuredTogether(probes: LatLon[][], a: LatLon, b: LatLon): boolean {
   });
 }
 
-async function analyzeButton(page: Page): Promise<{ label: string; disabled: boolean }> {
-  return page.$eval('#btn-analyze-solo', (node) => ({ label: (node.textContent ?? '').trim(), disabled: (node as HTMLButtonElement).disabled }));
-}
-
-async function openMapWithInit(value: number, options: PageOptions = {}): Promise<MapPage & { seen: ReturnType<typeof answers> }> {
-  const original = env.newPage.bind(env);
-  env.newPage = async (options) => {
-    const page = await original(options);
-    await fixedRandom(page, value);
-    return page;
-  };
-  try {
-    const map = await openMap(env, options);
-    return { ...map, seen: answers(map.page) };
-  } finally {
-    env.newPage = original;
-  }
+async function openMapWithInit(value: number, options: OpenOptions = {}): Promise<MapPage & { seen: ReturnType<typeof answers> }> {
+  const map = await openMap(env, { ...options, prepare: (page) => fixedRandom(page, value) });
+  return { ...map, seen: answers(map.page) };
 }
 
 describe('precise route search', () => {
@@ -302,8 +278,8 @@ describe('precise route search failures', () => {
     expect(map.dialogs).toEqual([alert]);
     await until('the main map', () => isActive(page, 'step-2'));
     expect(await isShown(page, '#path-confirm')).toBe(false);
-    await new Promise((done) => setTimeout(done, 400));
-    expect(map.routeRequests).toHaveLength(requests);
+    // Back on the main map the search is over; the page noted every request it made by then.
+    expect(await askedRoutes(page)).toHaveLength(requests);
     expect(await analyzeButton(page)).toEqual({ label: 'Analyze Route', disabled: false });
   });
 

@@ -51,6 +51,7 @@ async function cachedSoon(page: TestPage, cache: string, url: string): Promise<b
 describe('page and start-up', () => {
   it('first paint: the sign-in screen alone, in one centred 430 px column, under a strict policy', async () => {
     const page = await env.newPage({ viewport: { width: 1280, height: 900 } });
+    const databaseOpened = page.waitForEvent('console', { predicate: (message) => message.text() === 'KunoDB initialized successfully' });
     const response = await page.goto(env.baseUrl + '/');
     const policy = response!.headers()['content-security-policy'] ?? '';
     expect(policy).toMatch(/script-src 'self'(;|$)/);
@@ -79,7 +80,9 @@ describe('page and start-up', () => {
     // Icons are rendered from their placeholders.
     await page.waitForSelector('#step-auth svg.lucide');
 
-    await page.waitForTimeout(400);
+    // Start-up's two late acts: the local database opened, the offline worker registered and active.
+    await databaseOpened;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     expect(page.consoleErrors).toEqual([]);
   });
 

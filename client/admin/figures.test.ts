@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../common/records';
-import { formatFixed } from '../routes/engine';
+import { formatFixed } from '../shell/numbers';
 import {
   activeNowFigure,
   consoleStats,

@@ -7,7 +7,7 @@ import { showStep } from '../shell/navigation';
 import { state } from '../shell/state';
 import { readUsers, saveUsers, writeCurrentUser } from '../shell/store';
 import { refreshUserUI } from '../account/profile';
-import { formatFixed } from '../routes/engine';
+import { formatFixed } from '../shell/numbers';
 import { bold, logAdminActivity } from './activity-log';
 import { avatarAddress } from './avatar';
 import { loadAdminUsers, noteAdminAnswer } from './directory';

@@ -10,9 +10,10 @@ import { fitClearOfOverlays } from '../map/clear-view';
 import { setTargetHint } from '../map/view';
 import { config } from '../shell/config';
 import { routeSearchNamed } from '../../common/config';
-import { formatFixed, metersToTargetKm, minutesToMeters, offeredRoute, searchRoute, type RouteSearchOptions, type RouteSearchResult } from './engine';
+import { formatFixed } from '../shell/numbers';
+import { metersToTargetKm, minutesToMeters, offeredRoute, searchRoute, type RouteSearchOptions, type RouteSearchResult } from './engine';
 import { searchPreciseRoute } from './precise';
-import { routeState } from './state';
+import { offerRoute } from '../walks/plan';
 
 const OFFER_DELAY_MS = 400;
 const FIT_PADDING_PX = 40;
@@ -74,7 +75,7 @@ export async function generateSoloPathByTime(minutes: string | number, routeType
 }
 
 export async function fetchRoute(waypoints: Position[], targetKm: number | null): Promise<void> {
-  routeState.currentRouteData = null;
+  offerRoute(null);
   try {
     const answer = await requestWalkingRoute(waypoints);
     if (answer.kind !== 'route') {
@@ -83,7 +84,7 @@ export async function fetchRoute(waypoints: Position[], targetKm: number | null)
       return;
     }
     const { line, km, minutes } = offeredRoute(waypoints, answer.route, targetKm);
-    routeState.currentRouteData = { ...answer.route, displayDist: km, displayDur: minutes };
+    offerRoute({ ...answer.route, displayDist: km, displayDur: minutes });
     drawRouteLine(line);
 
     setText('path-info', routeSummary(km, minutes));
