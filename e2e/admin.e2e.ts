@@ -92,7 +92,9 @@ async function serverPhones(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  env = await startEnv({ env: { VELUNDA_ADMIN_PASSWORD: OPERATOR_PASSWORD } });
+  // The tests reset users in the database under the running server, as another process would: its memory of
+  // session checks would otherwise answer from before the reset for a moment.
+  env = await startEnv({ env: { VELUNDA_ADMIN_PASSWORD: OPERATOR_PASSWORD, VELUNDA_SESSION_CACHE_MS: '0' } });
   // The first request seeds the administrator into the empty table.
   await env.api('get_broadcasts');
 });

@@ -210,6 +210,10 @@ export async function answersRead(page: Page, part: string): Promise<void> {
 /** Waits until no zoom of the map is running: Leaflet ends one on its CSS transition, which runs on real time. */
 export async function zoomEnded(page: Page): Promise<void> {
   await page.waitForSelector('#map .leaflet-map-pane:not(.leaflet-zoom-anim)', { state: 'attached' });
+  // Markers glide to their new place by CSS transitions, which run on the real clock: wait until none runs.
+  await until('the map at rest', () =>
+    page.evaluate(() => !document.getElementById('map')!.getAnimations({ subtree: true }).some((a) => a instanceof CSSTransition)),
+  );
 }
 
 /** Waits for the route card while moving a paused page clock on in small steps. */

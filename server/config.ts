@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { VelundaConfig } from '../common/config';
 import { clientConfigFromEnv, directClientConfig } from './client-config';
 import { gatewayFromEnv, type GatewayConfig } from './gateway/settings';
+import { SESSION_CACHE_MS } from './storage/session-cache';
 
 type Env = Record<string, string | undefined>;
 
@@ -22,6 +23,8 @@ export interface AppConfig {
   timeZone: string;
   admin: SeedAdmin;
   sessionDays: number;
+  /** How long a process remembers a session check; another process's logout or demotion reaches it within this. */
+  sessionCacheMs?: number;
   /** The built client; null or a missing folder serves the API alone. */
   distDir: string | null;
   /** What /config.js sets as `window.VELUNDA_CONFIG`. */
@@ -176,6 +179,7 @@ export function readAppConfig(env: Env, cwd = process.cwd()): AppConfig {
       password: text(env.VELUNDA_ADMIN_PASSWORD, '') || null,
     },
     sessionDays: positiveNumber(env.VELUNDA_SESSION_DAYS, 30, 'VELUNDA_SESSION_DAYS'),
+    sessionCacheMs: wholeNumber(env.VELUNDA_SESSION_CACHE_MS, SESSION_CACHE_MS, 'VELUNDA_SESSION_CACHE_MS', 0),
     distDir: path.resolve(cwd, text(env.VELUNDA_DIST, 'dist')),
     client: clientConfigFromEnv(env),
     gateway: gatewayFromEnv(env, directClientConfig(env)),

@@ -11,6 +11,8 @@ export interface StoreSetting {
   dbPath: string;
   /** `postgres://…`; null keeps the SQLite file. */
   databaseUrl?: string | null;
+  /** How long session checks are remembered (0: not at all). */
+  sessionCacheMs?: number;
 }
 
 export async function openEngine(setting: StoreSetting): Promise<Store> {
@@ -22,5 +24,5 @@ export async function openEngine(setting: StoreSetting): Promise<Store> {
 }
 
 export async function openStore(setting: StoreSetting, onBackgroundError: (err: unknown) => void): Promise<Store> {
-  return withSessionCache(withCheckInBatch(await openEngine(setting), onBackgroundError));
+  return withSessionCache(withCheckInBatch(await openEngine(setting), onBackgroundError), setting.sessionCacheMs);
 }
