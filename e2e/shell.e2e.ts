@@ -53,15 +53,23 @@ describe('page and start-up', () => {
     const page = await env.newPage({ viewport: { width: 1280, height: 900 } });
     const response = await page.goto(env.baseUrl + '/');
     const policy = response!.headers()['content-security-policy'] ?? '';
-    expect(policy).toMatch(/script-src 'self'(;|$)/);
+    const scriptSources = /(?:^|; )script-src ([^;]*)/.exec(policy)![1].split(' ');
 
     // Sign-in is active in the delivered page itself, before any script decides.
     const delivered = await (await fetch(env.baseUrl + '/')).text();
     expect(delivered).toMatch(/id="step-auth" class="[^"]*\bactive\b/);
-    // Scripts only from files: the policy forbids inline code.
-    const scripts = delivered.match(/<script\b[^>]*>/g) ?? [];
-    expect(scripts.length).toBeGreaterThanOrEqual(3);
-    for (const tag of scripts) expect(tag).toMatch(/\bsrc="/);
+    // The page carries its configuration and its starter inline, each allowed by its hash and
+    // nothing else: no other inline code, no handler attributes, no style sheet to wait for.
+    const inline = [...delivered.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
+    expect(inline).toHaveLength(2);
+    expect(inline[0]).toMatch(/^window\.VELUNDA_CONFIG = \{/);
+    const hashes = await page.evaluate(async (texts) => {
+      const digests = await Promise.all(texts.map((text) => crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))));
+      return digests.map((digest) => `'sha256-${btoa(String.fromCharCode(...new Uint8Array(digest)))}'`);
+    }, inline);
+    expect(scriptSources.sort()).toEqual(["'self'", ...hashes].sort());
+    expect(delivered.match(/<script\b[^>]*>/g)).toEqual(['<script>', '<script>']);
+    expect(delivered).not.toMatch(/<link[^>]+rel="stylesheet"/);
     expect(delivered).not.toMatch(/\son[a-z]+="/);
 
     await page.waitForSelector('#step-auth', { state: 'visible' });
@@ -291,11 +299,9 @@ describe('offline worker', () => {
     await workerInControl(page);
     expect(await cacheNames(page)).toEqual(['velunda-v4']);
 
-    const own = await page.evaluate(() => [
-      document.querySelector<HTMLScriptElement>('script[type=module]')!.src,
-      document.querySelector<HTMLLinkElement>('link[rel=stylesheet]')!.href,
-    ]);
-    for (const url of [`${env.baseUrl}/`, `${env.baseUrl}/index.html`, `${env.baseUrl}/icon.png`, `${env.baseUrl}/config.js`, ...own]) {
+    // The page carries its style sheet and configuration; the shell is the script its starter loads.
+    const own = await page.evaluate(() => [document.querySelector<HTMLScriptElement>('script[type=module]')!.src]);
+    for (const url of [`${env.baseUrl}/`, `${env.baseUrl}/index.html`, `${env.baseUrl}/icon.png`, ...own]) {
       expect(await cached(page, 'velunda-v4', url), url).toBe(true);
     }
   });

@@ -62,7 +62,12 @@ describe('start-up mirror', () => {
     await previousRun(database);
     if (before !== null) localStorage.setItem(USERS_KEY, before);
     let seenByCheck: string | null = 'not run';
-    await afterStartupDelay({ checkPersistentLogin: () => (seenByCheck = kvUsers()), fillOptionLists: () => {} });
+    await afterStartupDelay({
+      checkPersistentLogin: () => {
+        seenByCheck = kvUsers();
+      },
+      fillOptionLists: () => {},
+    });
     expect(kvUsers()).toBe(after);
     expect(seenByCheck).toBe(after);
   });
