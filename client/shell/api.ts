@@ -46,6 +46,9 @@ export function clearSessionToken(): void {
   }
 }
 
+/** Reads the answer's body into its envelope; a caller with a very large answer may read it its own way. */
+export type EnvelopeReader<T> = (response: Response) => Promise<Envelope<T>>;
+
 /**
  * One request to the server. Resolves to the parsed envelope (success or refusal alike) or to
  * null on any failure; never throws. A session token in the answer is stored at once, so every
@@ -55,6 +58,7 @@ export async function safeApiCall<T = unknown>(
   action: string,
   payload: unknown = null,
   method: 'POST' | 'GET' = 'POST',
+  read: EnvelopeReader<T> = (response) => response.json() as Promise<Envelope<T>>,
 ): Promise<Envelope<T> | null> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`timed out after ${API_TIMEOUT_MS} ms`)), API_TIMEOUT_MS);
@@ -70,7 +74,7 @@ export async function safeApiCall<T = unknown>(
     if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
 
     const issued = response.headers.get(SESSION_HEADER);
-    const envelope = (await response.json()) as Envelope<T>;
+    const envelope = await read(response);
     if (issued) storeSessionToken(issued);
     return envelope;
   } catch (error) {
