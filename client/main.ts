@@ -3,6 +3,8 @@
  * shell and the sign-in come with it, every other feature in the chunk of `features.ts`; this file
  * connects the shell's hooks to them.
  */
+// First: the screens behind sign-in must be in the page before any other module runs.
+import './shell/screens';
 import { registerActions, runHeldActions } from './shell/actions';
 import { changeLang, toggleLangMenu } from './shell/i18n';
 import { openWalkOptions, showSelectivePage, showSoloPage, showStep, toggleWalkModal } from './shell/navigation';

@@ -64,16 +64,15 @@ async function openBuddyMap(users: unknown[] = [], me: object = ME, session?: st
     if (token) localStorage.setItem('kuno_session', token);
     if (cache.length > 0) localStorage.setItem('kuno_users', JSON.stringify(cache));
     // The chat button shows in the same step that schedules the meet's timers: note the page's time then.
-    document.addEventListener('DOMContentLoaded', () => {
+    // It comes with the shell's screens, so the whole page is watched.
+    let wasHidden = true;
+    new MutationObserver(() => {
       const button = document.getElementById('chat-toggle-btn');
       if (!button) return;
-      let wasHidden = true;
-      new MutationObserver(() => {
-        const hidden = button.classList.contains('hidden');
-        if (wasHidden && !hidden) (window as unknown as { __meetAt: number }).__meetAt = Date.now();
-        wasHidden = hidden;
-      }).observe(button, { attributes: true, attributeFilter: ['class'] });
-    });
+      const hidden = button.classList.contains('hidden');
+      if (wasHidden && !hidden) (window as unknown as { __meetAt: number }).__meetAt = Date.now();
+      wasHidden = hidden;
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
   }, { user: me, cache: users, token: session });
   await page.goto(env.baseUrl);
   await page.clock.runFor(800);

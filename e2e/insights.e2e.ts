@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Dialog } from 'playwright-core';
-import { startEnv, type PageOptions, type TestEnv, type TestPage } from './harness';
+import { pauseClock, startEnv, type PageOptions, type TestEnv, type TestPage } from './harness';
 import { activeScreens } from './account-helpers';
 import { SIGNED_IN_USER, isShown, settle, switchLanguage, until } from './map-helpers';
 
@@ -243,6 +243,8 @@ describe('walk audio', () => {
   async function audioPage(lang: 'en' | 'fa') {
     const opened = await openAs(SIGNED_IN_USER);
     const { page } = opened;
+    // Paused, the prompts' timers move only when a test runs the clock, however long its own steps take.
+    await pauseClock(page);
     await page.evaluate(() => {
       (window as any).spoken = [];
       speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => (window as any).spoken.push([utterance.text, utterance.lang]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEnv, type TestEnv, type TestPage } from './harness';
-import { activeScreens, openApp } from './account-helpers';
+import { activeScreens, codeAfter, openApp } from './account-helpers';
 import { settleAnimations } from './a11y';
 
 let env: TestEnv;
@@ -88,6 +88,47 @@ describe('page and start-up', () => {
     await page.waitForSelector('#step-auth svg.lucide');
 
     await page.waitForTimeout(400);
+    expect(page.consoleErrors).toEqual([]);
+  });
+
+  it('the sign-in screen works from the page alone; taps on what the shell owns wait for it and run once it is in', async () => {
+    const page = await env.newPage({ serviceWorkers: 'block' });
+    let release = () => {};
+    const released = new Promise<void>((done) => (release = done));
+    const shellAsked = new Promise<void>((asked) =>
+      void page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        asked();
+        await released;
+        await route.continue();
+      }),
+    );
+    // The page's load waits for the shell too.
+    await page.goto(env.baseUrl + '/', { waitUntil: 'commit' });
+    await shellAsked;
+    await page.waitForSelector('#step-auth.active');
+
+    await page.click('.lang-label');
+    expect(await page.isVisible('#lang-menu')).toBe(true);
+    await page.click('#lang-menu-fa');
+    await page.fill('#login-phone', '1234567');
+    await page.click('#btn-continue');
+    expect(await page.textContent('#btn-continue')).toBe('Invalid Number');
+    const code = await codeAfter(page, async () => {
+      await page.fill('#login-phone', '0507778888');
+      await page.click('#btn-continue');
+      await page.waitForSelector('#step-verify.active');
+    });
+    await page.fill('#verify-code-input', code);
+    await page.click('#btn-verify');
+    // Choosing a language and verifying are the shell's: they wait.
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dataset.startup ?? null])).toEqual(['en', null]);
+    expect(await activeScreens(page)).toEqual(['step-verify']);
+
+    release();
+    await page.waitForSelector('#step-2.active');
+    await page.waitForSelector('html[data-startup=app]', { state: 'attached' });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fa');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kuno_current_user') ?? 'null')?.phone)).toBe('0507778888');
     expect(page.consoleErrors).toEqual([]);
   });
 

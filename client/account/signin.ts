@@ -121,6 +121,8 @@ function isShowing(id: string): boolean {
 }
 
 export function checkPersistentLogin(): StartupDecision {
+  // Signed in while the local database was opening: in already, and the sign-in stands.
+  if (state.currentUser) return 'app';
   try {
     if (forcedSignIn()) {
       removeCurrentUser();

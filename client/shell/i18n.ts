@@ -1,7 +1,7 @@
 import { PROFILE_OPTION_LISTS } from '../../common/profile-options';
 import { i18n, type I18nKey } from './i18n-table';
 import { state, type Lang } from './state';
-import { t } from './i18n-text';
+import { provideTexts, t } from './i18n-text';
 import { renderIcons } from './icons';
 import { languageChanged } from './hooks';
 
@@ -10,6 +10,8 @@ export { toEnglishDigits } from './digits';
 export { i18n };
 export { t, tr } from './i18n-text';
 export { toggleLangMenu } from './lang-menu';
+
+provideTexts(i18n);
 
 const LANG_LABELS: Record<Lang, string> = { en: 'EN', fa: 'FA', ar: 'العربی' };
 const FONTS: Record<Lang, string> = {
