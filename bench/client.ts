@@ -194,10 +194,17 @@ async function main(): Promise<void> {
       const fetched: number[] = [];
       const files = new Set<string>();
       const blank: number[] = [];
+      // The probe may find a page working a moment before its first frame is painted; no one taps
+      // what they cannot see, so the later of the two counts as well, for both pages.
+      const appShown: number[] = [];
+      const blankShown: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        blank.push((await coldLoad(browser, blankServer.url, BLANK_PROBE, profile)).interactive);
+        const bare = await coldLoad(browser, blankServer.url, BLANK_PROBE, profile);
+        blank.push(bare.interactive);
+        blankShown.push(Math.max(bare.interactive, bare.fcp));
         const result = await coldLoad(browser, `${server.url}/`, APP_PROBE, profile);
         app.push(result.interactive);
+        appShown.push(Math.max(result.interactive, result.fcp));
         fcp.push(result.fcp);
         fetched.push(result.fetchedBefore);
         for (const file of result.fetchedFiles) files.add(file);
@@ -211,6 +218,9 @@ async function main(): Promise<void> {
       console.log(`  sign-in interactive      median ${appMedian.toFixed(0)} ms   [${app.map((v) => v.toFixed(0)).join(', ')}]`);
       const ratio = appMedian / blankMedian;
       console.log(`  ratio to the blank page  ${ratio.toFixed(2)}; above it ${(appMedian - blankMedian).toFixed(0)} ms (target <= ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'MISSED'})`);
+      const shownRatio = median(appShown) / median(blankShown);
+      console.log(`  painted and working      blank ${median(blankShown).toFixed(0)} ms, sign-in ${median(appShown).toFixed(0)} ms: ` +
+        `ratio ${shownRatio.toFixed(2)} (target <= ${RATIO_TARGET}: ${shownRatio <= RATIO_TARGET ? 'met' : 'MISSED'})`);
       console.log(`  JS+CSS fetched before interactive  median ${kb(fetchedMedian)} KB as sent [${files.size ? [...files].join(', ') : 'none'}] ` +
         `(target <= ${SIZE_TARGET_KB} KB: ${fetchedMedian / 1024 <= SIZE_TARGET_KB ? 'met' : 'MISSED'})`);
     }
