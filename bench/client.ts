@@ -156,6 +156,8 @@ async function coldLoad(browser: Browser, url: string, init: string, profile: Ne
       timeout: 60000,
       polling: 50,
     });
+    // The paint entry can come a frame after the probe has found the page working.
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 60000, polling: 50 });
     return await page.evaluate(() => {
       const interactive = (window as unknown as { __interactiveAt: number }).__interactiveAt;
       const arrived = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
