@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { pauseClock, type TestPage } from './harness';
 import { fileEnv } from './file-env';
 import { activeScreens, bannerCode, codeAfter, collectDialogs, openApp, stored } from './account-helpers';
-import { until } from './map-helpers';
 
 const MASTER_CODE = '246810';
 const UNIVERSAL_CODE = '135790';
@@ -33,6 +32,28 @@ async function continueWith(page: TestPage, phone: string): Promise<void> {
   await page.click('#btn-continue');
   await page.waitForSelector('#step-verify.active');
 }
+
+/**
+ * Holds the local database's open until the page calls `releaseDatabase()`, as a busy phone might:
+ * the open goes ahead, but its success reaches the app only then. `databaseHeld` tells the app has asked.
+ */
+const SLOW_DATABASE = `(() => {
+  let release;
+  const released = new Promise((done) => (release = done));
+  window.releaseDatabase = () => release();
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (name, version) {
+    const request = open.call(this, name, version);
+    if (name !== 'VelundaDB') return request;
+    window.databaseHeld = true;
+    const listen = request.addEventListener.bind(request);
+    request.addEventListener = (type, listener, options) => {
+      if (type !== 'success') return listen(type, listener, options);
+      return listen(type, (event) => void released.then(() => listener.call(request, event)), options);
+    };
+    return request;
+  };
+})();`;
 
 /** The code in the banner: the server's, or the device's own when the server cannot be reached. */
 const generatedCode = (page: TestPage) => bannerCode(page);
@@ -336,27 +357,33 @@ describe('staying signed in', () => {
     await page.waitForSelector('#step-2.active');
   });
 
-  it('without a stored sign-in, ends the start on the sign-in screen in English, even over a code asked for meanwhile', async () => {
+  it.each([
+    { name: 'on the sign-in screen ends there, in English', goOn: false, screens: ['step-auth'], lang: 'en' },
+    { name: 'on the verification screen leaves the user there, with the typed number', goOn: true, screens: ['step-verify'], lang: 'fa' },
+  ])('without a stored sign-in, a start-up decided after a slow database open, $name', async ({ goOn, screens, lang }) => {
     const page = await env.newPage();
-    await page.clock.install();
-    await openApp(env, page);
-    // Paused before the reload, the new page waits for the test to move its start-up on.
-    await pauseClock(page);
-    await page.reload();
-    await page.waitForSelector('#step-auth.active');
+    await page.addInitScript({ content: SLOW_DATABASE });
+    await page.goto(env.baseUrl + '/');
     await page.click('.lang-label');
     await page.click('#lang-menu-fa');
-    await continueWith(page, '0504445555');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fa');
+    await page.waitForFunction(() => document.documentElement.lang === 'fa');
+    const code = goOn ? await codeAfter(page, () => continueWith(page, '0504445555')) : null;
+    // The app is waiting on its database: nothing is decided yet.
+    await page.waitForFunction(() => (window as unknown as { databaseHeld?: boolean }).databaseHeld === true);
+    expect(await page.getAttribute('html', 'data-startup')).toBeNull();
 
-    await until('the start-up decision', async () => {
-      await page.clock.runFor(50);
-      return (await activeScreens(page)).includes('step-auth');
-    });
-    expect(await activeScreens(page)).toEqual(['step-auth']);
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['en', 'ltr']);
-    expect(await page.textContent('#btn-continue')).toBe('Continue');
+    await page.evaluate(() => (window as unknown as { releaseDatabase: () => void }).releaseDatabase());
+    await page.waitForSelector('html[data-startup=signin]', { state: 'attached' });
+    expect(await activeScreens(page)).toEqual(screens);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
     expect(await stored(page, 'kuno_current_user')).toBeNull();
+    if (code === null) {
+      expect(await page.textContent('#btn-continue')).toBe('Continue');
+      return;
+    }
+    expect(await page.textContent('#display-phone')).toBe('0504445555');
+    await verify(page, code);
+    await page.waitForSelector('#step-2.active');
   });
 
   it('falls back to the sign-in screen when the stored record is unreadable', async () => {

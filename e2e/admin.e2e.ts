@@ -306,6 +306,31 @@ describe('the directory and the operator sign-in', () => {
     expect(await logLines(page)).toEqual(expect.arrayContaining([expect.stringMatching(/Operator signed in as admin$/)]));
   });
 
+  it('draws the first cards of a directory longer than the screen before reading it whole, then every user', async () => {
+    const { page } = await openConsole({ operator: true });
+    const extra = Array.from({ length: 80 }, (_, i) => `05022${String(i).padStart(5, '0')}`);
+    withDb((db) => {
+      const insert = db.prepare(`INSERT INTO users (phone, firstName, lastName, username, role, history, registrationDate, isAdmin)
+        VALUES (?, 'Extra', ?, ?, 'local', '[]', '2026-12-01T08:00:00.000Z', 0)`);
+      extra.forEach((phone, i) => insert.run(phone, `No${i}`, `extra${i}`));
+    });
+    await openTab(page, 'users');
+    // The page clock is paused, so the load rests after drawing the head, until the frame that shows it.
+    const sizes = () => page.$$eval('#admin-user-list [role=listitem]', (cards) => cards.map((card) => card.getAttribute('aria-setsize')));
+    await until('the head of the directory', async () => (await sizes()).includes('-1'));
+    const head = await cardNames(page);
+    expect(head.slice(0, 4)).toEqual(['Admin User', 'Sara Walker', `${XSS_NAME} Tester`, 'Omid Rahimi']);
+    expect(head.length).toBeLessThan(4 + extra.length);
+    expect(new Set(await sizes())).toEqual(new Set(['-1']));
+
+    await page.clock.runFor(200);
+    await until('the whole directory', async () => (await sizes()).every((size) => size === String(4 + extra.length)));
+    expect((await cardNames(page)).slice(0, head.length)).toEqual(head);
+    await page.$eval('#admin-user-list', (list) => list.scrollTo(0, list.scrollHeight));
+    await until('the last card', async () => (await cardNames(page)).includes(`Extra No${extra.length - 1}`));
+    expect((await stored(page, 'kuno_users')).length).toBe(4 + extra.length);
+  });
+
   it('searches across the space and by phone digits; the tab switch shows every user again', async () => {
     const { page } = await operatorConsole();
     await page.fill('#admin-user-search', 'RA WAL');

@@ -14,16 +14,15 @@ export type BuddyPage = MapPage;
 /** Notes the page's time when the chat button first shows: the same step schedules the meet's timers. */
 async function noteMeetTime(page: TestPage): Promise<void> {
   await page.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () => {
+    // The button comes with the shell's screens, after the page has loaded: the whole page is watched.
+    let wasHidden = true;
+    new MutationObserver(() => {
       const button = document.getElementById('chat-toggle-btn');
       if (!button) return;
-      let wasHidden = true;
-      new MutationObserver(() => {
-        const hidden = button.classList.contains('hidden');
-        if (wasHidden && !hidden) (window as unknown as { __meetAt: number }).__meetAt = Date.now();
-        wasHidden = hidden;
-      }).observe(button, { attributes: true, attributeFilter: ['class'] });
-    });
+      const hidden = button.classList.contains('hidden');
+      if (wasHidden && !hidden) (window as unknown as { __meetAt: number }).__meetAt = Date.now();
+      wasHidden = hidden;
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
   });
 }
 

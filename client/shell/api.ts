@@ -72,6 +72,9 @@ export function clearSessionToken(): void {
   }
 }
 
+/** Reads the answer's body into its envelope; a caller with a very large answer may read it its own way. */
+export type EnvelopeReader<T> = (response: Response) => Promise<Envelope<T>>;
+
 /**
  * One request to the server. Resolves to the parsed envelope (success or refusal alike) or to
  * null on any failure; never throws. A session token in the answer is stored at once, so every
@@ -81,6 +84,7 @@ export async function safeApiCall<T = unknown>(
   action: string,
   payload: unknown = null,
   method: 'POST' | 'GET' = 'POST',
+  read: EnvelopeReader<T> = (response) => response.json() as Promise<Envelope<T>>,
 ): Promise<Envelope<T> | null> {
   try {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -96,7 +100,7 @@ export async function safeApiCall<T = unknown>(
       `timed out after ${API_TIMEOUT_MS} ms`,
       async (response) => {
         if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-        return { issued: response.headers.get(SESSION_HEADER), envelope: (await response.json()) as Envelope<T> };
+        return { issued: response.headers.get(SESSION_HEADER), envelope: await read(response) };
       },
     );
     if (issued) storeSessionToken(issued);
