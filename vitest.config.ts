@@ -29,7 +29,8 @@ export default defineConfig({
             'server/schema.test.ts',
             'server/storage/sqlite/**',
             // Pure functions: no store under them.
-            'server/{config,client-config,fields,time}.test.ts',
+            'server/gateway/{queue,requests,settings}.test.ts',
+            'server/{config,client-config,fields,time,phones}.test.ts',
           ],
           globalSetup: ['server/testing/postgres-setup.ts'],
         },

@@ -93,7 +93,7 @@ class Connection {
 /** Long enough a route that the history read, extended and written back gives a lost update room to show. */
 function walk(id: number) {
   const coordinates = Array.from({ length: 400 }, (_, i) => [55.27 + i * 1e-5, 25.2 + id * 1e-4]);
-  return { id, distance: 0.1 * id, geometry: { type: 'LineString', coordinates } };
+  return { id, distance: 0.1 * id, duration: 30, geometry: { type: 'LineString', coordinates } };
 }
 
 describe('one server with two worker processes on one database', () => {

@@ -14,7 +14,7 @@ const WALKS = 40;
  */
 function walk(id: number) {
   const coordinates = Array.from({ length: 400 }, (_, i) => [55.27 + i * 1e-5, 25.2 + id * 1e-4]);
-  return { id, distance: 0.1 * id, geometry: { type: 'LineString', coordinates } };
+  return { id, distance: 0.1 * id, duration: 30, geometry: { type: 'LineString', coordinates } };
 }
 const expectedCoins = Array.from({ length: WALKS }, (_, i) => Math.round((i + 1) * 0.1 * 10)).reduce((a, b) => a + b, 0);
 
@@ -58,16 +58,17 @@ describe('a write while another process holds the write lock', () => {
     const token = (await s.call('login_phone', { phone: PHONE, code: CODE })).token!;
     const release = await s.fixture.holdWrites();
     let answered = false;
-    const checkIn = s.call('update_location', { phone: PHONE, lat: 24.5, lng: 54.4, active: 1 }, { token }).finally(() => {
+    // A profile change, not a check-in: check-ins are answered at once and written a moment later.
+    const change = s.call('update_profile', { phone: PHONE, firstName: 'Waited' }, { token }).finally(() => {
       answered = true;
     });
-    // Reads with a body take the path the check-in takes; by the last of them it has long reached its write.
+    // Reads with a body take the path the change takes; by the last of them it has long reached its write.
     for (let i = 0; i < 5; i += 1) expect((await s.call('get_broadcasts', {})).envelope.success).toBe(true);
     expect(answered).toBe(false);
 
     await release();
-    expect((await checkIn).envelope).toMatchObject({ success: true, error: null });
-    expect((await s.fixture.rows('users', { phone: PHONE }))[0]).toMatchObject({ lat: 24.5, lng: 54.4 });
+    expect((await change).envelope).toMatchObject({ success: true, error: null });
+    expect((await s.fixture.rows('users', { phone: PHONE }))[0]).toMatchObject({ firstName: 'Waited' });
   });
 });
 

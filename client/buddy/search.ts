@@ -20,7 +20,8 @@ import {
 } from './cards';
 import { MATCH_SCREEN, showAsNewMatch } from './match-card';
 import { acceptMatch } from './meet';
-import { buddyState, searchState } from './state';
+import { enterBuddyMode } from '../walks/plan';
+import { searchState } from './state';
 
 export const RADIUS_SCREEN = 'step-radius';
 const RADIUS_OPTION = '[data-action="startKunoSearchByRadius"]';
@@ -40,7 +41,7 @@ export function showKunoPage(): void {
   toggleWalkModal(false);
   show(byId('path-confirm'), false);
   showStep(RADIUS_SCREEN);
-  buddyState.isKunoMode = true;
+  enterBuddyMode();
 }
 
 export function startKunoSearchByRadius(meters: number, button: HTMLElement | null): void {

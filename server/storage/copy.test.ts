@@ -108,7 +108,7 @@ describe('db:copy from a SQLite file into PostgreSQL', () => {
     const target = await place('postgres');
     const reports = await copyToPostgres({ from: file.dbPath, to: target.databaseUrl!, now: made.now });
     // The expired session stays behind; the live code is copied.
-    expect(Object.fromEntries(reports.map((r) => [r.table, r.rows]))).toEqual({ users: 4, broadcasts: 3, sessions: 3, sign_in_codes: 1 });
+    expect(Object.fromEntries(reports.map((r) => [r.table, r.rows]))).toEqual({ users: 4, broadcasts: 3, sessions: 3, sign_in_codes: 1, paid_walks: 2 });
 
     const onFile = await askEverything(await serverOn(file, made.now), made);
     const onCopy = await askEverything(await serverOn(target, made.now), made);
@@ -140,7 +140,7 @@ describe('db:copy from a SQLite file into PostgreSQL', () => {
       encoding: 'utf8',
     });
     expect(run.status).toBe(1);
-    expect(run.stderr).toMatch(/^db:copy refused: .* is not empty \(rows in sessions, users\)/m);
+    expect(run.stderr).toMatch(/^db:copy refused: .* is not empty \(rows in (limit_counts, )?sessions, users\)/m);
     expect((await used.fixture.rows('users')).map((u) => u.phone)).toEqual(['85282616259', LATE]);
   });
 

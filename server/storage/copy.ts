@@ -54,6 +54,13 @@ const TABLES: readonly CopiedTable[] = [
     postgresOrder: '("phone" COLLATE "C")',
     live: true,
   },
+  // Without them a walk resent after the move would be paid again.
+  {
+    name: 'paid_walks',
+    columns: ['phone', 'walkKey'],
+    sqliteOrder: "phone || char(10) || walkKey",
+    postgresOrder: '("phone" || chr(10) || "walkKey" COLLATE "C")',
+  },
 ];
 
 /** Rows per INSERT, and the text they may carry (photos make rows large). */
@@ -92,7 +99,13 @@ async function refuseUnlessEmpty(client: Queryable, where: string): Promise<void
   );
   const held: string[] = [];
   for (const { name } of rows) {
-    const test = name === 'sequences' ? 'SELECT 1 FROM sequences WHERE "seq" > 0 LIMIT 1' : `SELECT 1 FROM "${name}" LIMIT 1`;
+    // Two tables hold a row from the schema itself: they count as empty while it says nothing is there.
+    const test =
+      name === 'sequences'
+        ? 'SELECT 1 FROM sequences WHERE "seq" > 0 LIMIT 1'
+        : name === 'service_cache_total'
+          ? 'SELECT 1 FROM service_cache_total WHERE "bytes" > 0 OR "lastOrder" > 0 LIMIT 1'
+          : `SELECT 1 FROM "${name}" LIMIT 1`;
     if ((await client.query(test)).rowCount! > 0) held.push(name);
   }
   if (held.length > 0) {

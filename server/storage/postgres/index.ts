@@ -2,7 +2,10 @@
 import { StoreOpenError, type Store } from '../store';
 import { postgresCore } from './core';
 import { pgEngine } from './engine';
+import { postgresLimits } from './limits';
+import { postgresPasswords } from './passwords';
 import { upgradePostgresSchema } from './schema';
+import { postgresServiceCache } from './service-cache';
 
 export async function openPostgresStore(url: string): Promise<Store> {
   const engine = pgEngine(url);
@@ -16,6 +19,9 @@ export async function openPostgresStore(url: string): Promise<Store> {
   return {
     engine: 'postgres',
     ...postgresCore(engine),
+    ...postgresServiceCache(engine),
+    ...postgresLimits(engine),
+    ...postgresPasswords(engine),
     close: () => engine.pool.end(),
   };
 }

@@ -12,6 +12,7 @@ import {
   StoreOpenError,
   type CodeOutcome,
   type DirectoryEntry,
+  type LocationFix,
   type NewSession,
   type NewUser,
   type ProfileChange,
@@ -22,42 +23,15 @@ import {
   type Store,
   type UserRow,
 } from '../store';
+import type { ServiceCacheStore } from '../service-cache';
+import type { LimitStore } from '../limits';
+import type { PasswordStore } from '../passwords';
 import { upgradeSchema } from './schema';
+import { settle } from './settle';
 
 const COLUMN_LIST = INSERTED_COLUMNS.join(', ');
 const PARAM_LIST = INSERTED_COLUMNS.map((c) => `@${c}`).join(', ');
 const FIRST_FLAG = ANSWERED_COLUMNS.length;
-
-/** How long a statement keeps trying for the write lock that another process holds, as a busy timeout would. */
-const BUSY_LIMIT_MS = 5000;
-
-const isBusy = (err: unknown) => err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY');
-
-/**
- * Runs `run` now, and again later while another connection holds the lock it needs. SQLite's own busy wait
- * would sleep inside the call and so stop every request of this process for a millisecond or more each time;
- * here only the one request waits, and the others go on. A busy statement or `BEGIN IMMEDIATE` has done
- * nothing, so trying it again is safe. A throw becomes a rejected promise, as from any engine.
- */
-function whenFree<T>(run: () => T): Promise<T> {
-  try {
-    return Promise.resolve(run());
-  } catch (err) {
-    return isBusy(err) ? retryWhenFree(run) : Promise.reject(err);
-  }
-}
-
-async function retryWhenFree<T>(run: () => T): Promise<T> {
-  const until = performance.now() + BUSY_LIMIT_MS;
-  for (let attempt = 0; ; attempt += 1) {
-    await new Promise((resolve) => (attempt < 3 ? setImmediate(resolve) : setTimeout(resolve, Math.min(2 ** (attempt - 3), 16))));
-    try {
-      return run();
-    } catch (err) {
-      if (!isBusy(err) || performance.now() > until) throw err;
-    }
-  }
-}
 
 /** One attempt at opening: a failure closes what it opened and throws SQLite's own error. */
 function openOnce(path: string): Database.Database {
@@ -79,14 +53,14 @@ function openOnce(path: string): Database.Database {
 /** Opens (and if need be upgrades) the file; the handle for the engine's other parts. */
 export async function openSqliteFile(path: string): Promise<Database.Database> {
   try {
-    return await whenFree(() => openOnce(path));
+    return await settle(() => openOnce(path));
   } catch (err) {
     // The next request tries again with a connection of its own.
     throw new StoreOpenError(path, err);
   }
 }
 
-export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close'> {
+export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close' | keyof ServiceCacheStore | keyof LimitStore | keyof PasswordStore> {
   const sql = {
     requestState: db.prepare(`SELECT EXISTS (SELECT 1 FROM users) AS anyUser, s.phone, s.byPassword, u.isAdmin
       FROM (SELECT 1) LEFT JOIN sessions s ON s.tokenHash = ? AND s.expiresAt > ?
@@ -130,7 +104,10 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     updateLocation: db.prepare('UPDATE users SET lat = ?, lng = ?, active = ?, lastSeen = ? WHERE phone = ?'),
     rewards: db.prepare('SELECT history, coins, badges FROM users WHERE phone = ?'),
     saveRewards: db.prepare('UPDATE users SET history = ?, coins = ?, badges = ?, lastSeen = ? WHERE phone = ?'),
-    roleOf: db.prepare('SELECT role FROM users WHERE phone = ?'),
+    rightsOf: db.prepare('SELECT isAdmin FROM users WHERE phone = ?'),
+    walkPaid: db.prepare('SELECT 1 FROM paid_walks WHERE phone = ? AND walkKey = ?').pluck(),
+    markPaid: db.prepare('INSERT OR IGNORE INTO paid_walks (phone, walkKey) VALUES (?, ?)'),
+    deletePaidOf: db.prepare('DELETE FROM paid_walks WHERE phone = ?'),
     setRole: db.prepare('UPDATE users SET role = ?, isAdmin = ?, lastSeen = ? WHERE phone = ?'),
     deleteUser: db.prepare('DELETE FROM users WHERE phone = ?'),
     insertBroadcast: db.prepare('INSERT INTO broadcasts (message, timestamp) VALUES (?, ?)'),
@@ -197,20 +174,23 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
   });
 
   const saveWalk = db.transaction(
-    (phone: string, now: string, apply: (stored: RewardState) => RewardChange | null) => {
+    (phone: string, now: string, apply: (stored: RewardState) => RewardChange | null, paidKey: string | null) => {
       const stored = sql.rewards.get(phone) as RewardState | undefined;
       if (!stored) return undefined;
-      const next = apply(stored);
+      const next = paidKey !== null && sql.walkPaid.get(phone, paidKey) ? null : apply(stored);
       // Nothing to store: the row is answered as it stands.
-      if (next !== null) sql.saveRewards.run(next.history, next.coins, next.badges, now, phone);
+      if (next !== null) {
+        sql.saveRewards.run(next.history, next.coins, next.badges, now, phone);
+        if (paidKey !== null) sql.markPaid.run(phone, paidKey);
+      }
       return userByPhone(phone);
     },
   );
 
-  const toggleAdmin = db.transaction((phone: string, now: string, nextRole: (role: string | null) => string) => {
-    const row = sql.roleOf.get(phone) as { role: string | null } | undefined;
+  const toggleAdmin = db.transaction((phone: string, now: string, nextRole: (isAdmin: boolean) => string) => {
+    const row = sql.rightsOf.get(phone) as { isAdmin: unknown } | undefined;
     if (!row) return undefined;
-    const role = nextRole(row.role);
+    const role = nextRole(Number(row.isAdmin) === 1);
     sql.setRole.run(role, role === 'admin' ? 1 : 0, now, phone);
     return role;
   });
@@ -219,30 +199,31 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     sql.deleteUser.run(phone);
     sql.deleteSessionsOf.run(phone);
     sql.deleteCode.run(phone);
+    sql.deletePaidOf.run(phone);
   });
 
   const createSession = db.transaction(insertSession);
+
+  const updateLocations = db.transaction((fixes: readonly LocationFix[]) => {
+    for (const fix of fixes) sql.updateLocation.run(fix.lat, fix.lng, fix.active, fix.now, fix.phone);
+  });
 
   const putCode = db.transaction((phone: string, codeHash: string, expiresAt: number, attempts: number, now: number) => {
     pruneCodes(now);
     sql.putCode.run(phone, codeHash, expiresAt, attempts);
   });
 
-  const takeCode = db.transaction((phone: string, now: number, matches: (codeHash: string) => boolean): CodeOutcome => {
+  const takeCode = db.transaction((phone: string, now: number, matches: (codeHash: string) => boolean, clean: boolean): CodeOutcome => {
     const live = sql.liveCode.get(phone, now) as { codeHash: string; attemptsLeft: number } | undefined;
-    if (!live || live.attemptsLeft <= 0) return 'none';
+    if (!live || (live.attemptsLeft <= 0 && !clean)) return 'none';
     if (matches(live.codeHash)) {
       sql.deleteCode.run(phone);
       return 'taken';
     }
-    if (live.attemptsLeft <= 1) sql.deleteCode.run(phone);
-    else sql.spendAttempt.run(phone);
+    if (live.attemptsLeft > 0) sql.spendAttempt.run(phone);
     return 'wrong';
   });
 
-  // Every method runs its statements now; a write that finds another process holding the write lock is tried
-  // again later instead of waiting here.
-  const settle = whenFree;
 
   return {
     requestState: (tokenHash, now) =>
@@ -283,9 +264,8 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     register: (user, session, now) => settle(() => register.immediate(user, session, now)),
     phoneLogin: (phone, now, makeUser) => settle(() => phoneLogin.immediate(phone, now, makeUser)),
     updateProfile: (phone, change, now) => settle(() => updateProfile.immediate(phone, change, now)),
-    updateLocation: (phone, lat, lng, active, now) =>
-      settle(() => void sql.updateLocation.run(lat, lng, active, now, phone)),
-    saveWalk: (phone, now, apply) => settle(() => saveWalk.immediate(phone, now, apply)),
+    updateLocations: (fixes) => settle(() => updateLocations.immediate(fixes)),
+    saveWalk: (phone, now, apply, paidKey = null) => settle(() => saveWalk.immediate(phone, now, apply, paidKey)),
     toggleAdmin: (phone, now, nextRole) => settle(() => toggleAdmin.immediate(phone, now, nextRole)),
     deleteUser: (phone) => settle(() => deleteUser.immediate(phone)),
     addBroadcast: (message, timestamp) => settle(() => void sql.insertBroadcast.run(message, timestamp)),
@@ -295,6 +275,6 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     putCode: (phone, codeHash, expiresAt, attempts, now) =>
       settle(() => putCode.immediate(phone, codeHash, expiresAt, attempts, now)),
     dropCode: (phone, codeHash) => settle(() => void sql.deleteCodeIf.run(phone, codeHash)),
-    takeCode: (phone, now, matches) => settle(() => takeCode.immediate(phone, now, matches)),
+    takeCode: (phone, now, matches, clean = false) => settle(() => takeCode.immediate(phone, now, matches, clean)),
   };
 }
