@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import tailwindcss from '@tailwindcss/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { compileWorker } from './public/tools/worker-build';
+import { firstScreen } from './public/tools/first-screen-build';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const WORKER_SOURCE = here('./public/sw.ts');
@@ -14,7 +15,7 @@ const NOT_PRECACHED = ['/node_modules/chart.js/'];
 
 /**
  * Compiles the hand-written offline worker and fills in its precache list from the bundle:
- * the page, the two plain scripts it loads first (error hook, deployment configuration), every
+ * the page (which carries its starter, its style sheet and the deployment's configuration), every
  * script and style sheet of the build except the lazily loaded chart, the icon.
  */
 export function offlineWorker(): Plugin {
@@ -34,7 +35,7 @@ export function offlineWorker(): Plugin {
         files.push(`./${output.fileName}`);
       }
       files.sort();
-      const precache = ['./', './index.html', './error-hook.js', './config.js', ...files, './icon.png'];
+      const precache = ['./', './index.html', ...files, './icon.png'];
       this.emitFile({
         type: 'asset',
         fileName: 'sw.js',
@@ -76,9 +77,9 @@ export function precompress(): Plugin {
 export default defineConfig({
   root: here('./public'),
   base: './',
-  // Copied as they are: manifest, icon, the error hook that must run before the app's script.
+  // Copied as they are: manifest, icons.
   publicDir: here('./public/static'),
-  plugins: [tailwindcss(), offlineWorker(), precompress()],
+  plugins: [tailwindcss(), firstScreen(), offlineWorker(), precompress()],
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,

@@ -16,7 +16,8 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'sqlite', include: [SERVER_TESTS], exclude: ['server/storage/postgres/**'] },
+        // The copy into PostgreSQL needs the cluster; it reads its SQLite file itself.
+        test: { name: 'sqlite', include: [SERVER_TESTS], exclude: ['server/storage/postgres/**', 'server/storage/copy.test.ts'] },
       },
       {
         extends: true,
@@ -28,7 +29,8 @@ export default defineConfig({
             'server/schema.test.ts',
             'server/storage/sqlite/**',
             // Pure functions: no store under them.
-            'server/{config,client-config,fields,time}.test.ts',
+            'server/gateway/{queue,requests,settings}.test.ts',
+            'server/{config,client-config,fields,time,phones}.test.ts',
           ],
           globalSetup: ['server/testing/postgres-setup.ts'],
         },

@@ -4,8 +4,9 @@
  * 1. `get_users` on the real server (its own process, administrator session), one request after another,
  *    against `get_broadcasts` (a tiny answer through the same frame) measured in this run as the baseline.
  * 2. The console's first render in headless Chromium: from the tap on "Users" to the first cards on screen
- *    (directory request, parse, cache write, list), and a jump to the middle of the list, against drawing
- *    every card at once (the same card elements, photos included) in the same page as the baseline.
+ *    (directory request, reading the head of the list, drawing it), then to the whole list in place, and a
+ *    jump to the middle of the list, against drawing every card at once (the same card elements, photos
+ *    included) in the same page as the baseline.
  *
  *   npm run bench:admin                      # builds first; 10,000 users, 8 KB photos
  *   USERS=2000 PHOTO_KB=40 RUNS=3 npm run bench:admin
@@ -26,7 +27,7 @@ const RUNS = Number(process.env.RUNS) || 5;
 const ADMIN_PASSWORD = 'bench-secret';
 const ADMIN_PHONE = '85282616259';
 /** The client's own share of the first render; the server's encoding and the transfer come on top. */
-const AFTER_ANSWER_TARGET_MS = 800;
+const AFTER_ANSWER_TARGET_MS = 300;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -85,13 +86,47 @@ async function timeRequests(base: string, action: string, token: string): Promis
 
 interface PageFigures {
   firstCards: number;
-  /** The part of firstCards after the directory's last byte arrived: parse, cache write, drawing. */
+  /** The part of firstCards after the directory's last byte arrived: reading the head of the list, drawing. */
   afterAnswer: number;
+  /** From the directory's last byte to the whole list in place: the full parse, cache write, list. */
+  wholeAfterAnswer: number;
   cardsInDom: number;
   jump: number;
   allAtOnce: number;
   openStats: number;
 }
+
+/**
+ * Taps on Users and times the frames that draw the first cards and then the whole list (the head of the
+ * list carries an unknown size, -1, until the whole directory is read). The list is watched as it
+ * changes, so each check runs in the very task that changed it: a poll could fall behind the app's next
+ * long task. Kept as text: a compiled function may refer to helpers that the page does not have.
+ */
+const USERS_TAB_PROBE = `(async () => {
+  const list = document.getElementById('admin-user-list');
+  const firstCard = () => list.querySelector('[role=listitem]');
+  const drawnWhen = (ready) => new Promise((done) => {
+    const check = () => {
+      if (!ready()) return false;
+      requestAnimationFrame(() => done(performance.now()));
+      return true;
+    };
+    if (check()) return;
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
+    });
+    observer.observe(list, { childList: true, subtree: true, attributes: true });
+  });
+  performance.clearResourceTimings();
+  const started = performance.now();
+  const first = drawnWhen(() => firstCard() !== null);
+  const whole = drawnWhen(() => (firstCard()?.getAttribute('aria-setsize') ?? '-1') !== '-1');
+  document.getElementById('admin-tab-btn-users').click();
+  const [shownAt, wholeAt] = await Promise.all([first, whole]);
+  const answer = performance.getEntriesByType('resource').find((entry) => entry.name.includes('action=get_users'));
+  const answerEnd = answer ? answer.responseEnd : NaN;
+  return { firstCards: shownAt - started, afterAnswer: shownAt - answerEnd, wholeAfterAnswer: wholeAt - answerEnd };
+})()`;
 
 /** One fresh page: the console opens over the map with an administrator session already held. */
 async function measurePage(browser: import('playwright-core').Browser, base: string, token: string): Promise<PageFigures> {
@@ -114,17 +149,11 @@ async function measurePage(browser: import('playwright-core').Browser, base: str
       return performance.now() - started;
     });
 
-    const { firstCards, afterAnswer } = await page.evaluate(async () => {
-      performance.clearResourceTimings();
-      const started = performance.now();
-      document.getElementById('admin-tab-btn-users')!.click();
-      const list = document.getElementById('admin-user-list')!;
-      while (!list.querySelector('[role=listitem]')) await new Promise((done) => setTimeout(done, 1));
-      await new Promise(requestAnimationFrame);
-      const shown = performance.now();
-      const answer = performance.getEntriesByType('resource').find((entry) => entry.name.includes('action=get_users'));
-      return { firstCards: shown - started, afterAnswer: answer ? shown - (answer as PerformanceResourceTiming).responseEnd : NaN };
-    });
+    const { firstCards, afterAnswer, wholeAfterAnswer } = (await page.evaluate(USERS_TAB_PROBE)) as {
+      firstCards: number;
+      afterAnswer: number;
+      wholeAfterAnswer: number;
+    };
     const cardsInDom = await page.$$eval('#admin-user-list [role=listitem]', (cards) => cards.length);
     const setSize = await page.getAttribute('#admin-user-list [role=listitem]', 'aria-setsize');
     if (Number(setSize) !== 10_000 && Number(setSize) !== USERS) throw new Error(`the list holds ${setSize} users`);
@@ -171,7 +200,7 @@ async function measurePage(browser: import('playwright-core').Browser, base: str
       host.remove();
       return elapsed;
     });
-    return { firstCards, afterAnswer, cardsInDom, jump, allAtOnce, openStats };
+    return { firstCards, afterAnswer, wholeAfterAnswer, cardsInDom, jump, allAtOnce, openStats };
   } finally {
     await context.close();
   }
@@ -213,8 +242,9 @@ async function main(): Promise<void> {
     const pick = (key: keyof PageFigures) => median(runs.map((run) => run[key]));
     console.log(`\nConsole in Chromium, ${runs.length} fresh pages, median:`);
     console.log(`  reopen the console (tiles from the cache, log): ${ms(pick('openStats'))}`);
-    console.log(`  tap on Users to first cards on screen:          ${ms(pick('firstCards'))}  (directory load, parse, cache write, list)`);
-    console.log(`    of which after the answer arrived:           ${ms(pick('afterAnswer'))}  (parse, cache write, list)`);
+    console.log(`  tap on Users to first cards on screen:          ${ms(pick('firstCards'))}  (directory load, reading its head, first cards)`);
+    console.log(`    of which after the answer arrived:           ${ms(pick('afterAnswer'))}  (read the head of the list, draw it)`);
+    console.log(`  answer to the whole list in place:              ${ms(pick('wholeAfterAnswer'))}  (full parse, cache write, list)`);
     console.log(`  card elements in the page:                      ${pick('cardsInDom')} of ${USERS}`);
     console.log(`  jump to the middle of the list:                 ${ms(pick('jump'))}`);
     console.log(`  baseline, every card drawn at once:             ${ms(pick('allAtOnce'))}  ` +

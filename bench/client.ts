@@ -1,25 +1,26 @@
 /**
- * Start-up cost of the client: the gzipped JS and CSS the sign-in screen needs, and the median time
- * from navigation to an interactive sign-in screen in headless Chromium with 4x CPU throttling and a
- * fast-3G network, against a blank page from the same server measured in the same run.
+ * Start-up cost of the client: what the page carries inline, the JS and CSS fetched before the sign-in
+ * screen is interactive, and the median time from navigation to an interactive sign-in screen in
+ * headless Chromium with 4x CPU throttling and a fast-3G network, against a blank page measured in
+ * the same run.
  *
  * Run: npm run bench:client   (builds first; RUNS=9 for more loads)
  */
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../e2e/harness';
 import { startEntry, stopChild } from '../e2e/processes';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'dist');
 const RUNS = Number(process.env.RUNS ?? 7);
-const SIZE_TARGET_KB = 120;
-const TIME_TARGET_MS = 1500;
+/** JS and CSS fetched (compressed, as sent) before the sign-in screen is interactive. */
+const SIZE_TARGET_KB = 30;
+/** Start-up to an interactive sign-in screen, against the blank page. */
+const RATIO_TARGET = 1.3;
 
 interface NetworkProfile {
   name: string;
@@ -41,31 +42,25 @@ const CPU_SLOWDOWN = 4;
 const BLANK_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>blank</title><script src="/blank.js" defer></script></head><body><button id="go">go</button></body></html>`;
 const BLANK_SCRIPT = `document.getElementById('go').addEventListener('click', (e) => { e.target.dataset.clicked = '1'; });`;
 
-interface Asset {
-  file: string;
-  raw: number;
-  gzip: number;
-}
-
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+const gzip = (text: string) => gzipSync(Buffer.from(text), { level: 9 }).length;
 
-/** The scripts and style sheets the page loads before it can show sign-in (lazy chunks excluded). */
-function startupAssets(configScript: string): Asset[] {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const refs = new Set<string>();
-  for (const match of html.matchAll(/<script[^>]*\bsrc="([^"]+)"/g)) refs.add(match[1]);
-  for (const match of html.matchAll(/<link[^>]*\brel="(?:stylesheet|modulepreload)"[^>]*\bhref="([^"]+)"/g)) refs.add(match[1]);
-  for (const match of html.matchAll(/<link[^>]*\bhref="([^"]+)"[^>]*\brel="(?:stylesheet|modulepreload)"/g)) refs.add(match[1]);
-  return [...refs].map((ref) => {
-    const file = ref.replace(/^\.?\//, '').split('?')[0];
-    const body = file === 'config.js' ? Buffer.from(configScript) : readFileSync(join(DIST, file));
-    return { file, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
-  });
+/** The page as the server sends it, and the inline parts it carries. */
+function describePage(html: string): void {
+  const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+  const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+  const line = (name: string, text: string) => console.log(`  ${name.padEnd(28)} ${kb(text.length).padStart(7)} KB raw  ${kb(gzip(text)).padStart(6)} KB gzip`);
+  console.log('The page, with what it carries inline');
+  line('page (all of it)', html);
+  scripts.forEach((text, i) => line(text.startsWith('window.VELUNDA_CONFIG') ? 'inline configuration' : `inline starter${scripts.length > 2 ? ` ${i}` : ''}`, text));
+  styles.forEach((text) => line('inline style sheet', text));
+  const external = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  console.log(`  scripts and style sheets the page names: ${external.length ? external.join(', ') : 'none'}`);
 }
 
 async function startServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
@@ -137,7 +132,15 @@ const BLANK_PROBE = `(() => {
   check();
 })();`;
 
-async function coldLoad(browser: Browser, url: string, init: string, profile: NetworkProfile): Promise<{ interactive: number; fcp: number }> {
+interface LoadFigures {
+  interactive: number;
+  fcp: number;
+  /** JS and CSS that had arrived before the screen was interactive: compressed bytes, and their names. */
+  fetchedBefore: number;
+  fetchedFiles: string[];
+}
+
+async function coldLoad(browser: Browser, url: string, init: string, profile: NetworkProfile): Promise<LoadFigures> {
   const context = await browser.newContext({ viewport: { width: 430, height: 932 }, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
@@ -153,10 +156,20 @@ async function coldLoad(browser: Browser, url: string, init: string, profile: Ne
       timeout: 60000,
       polling: 50,
     });
-    return await page.evaluate(() => ({
-      interactive: (window as unknown as { __interactiveAt: number }).__interactiveAt,
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-    }));
+    // The paint entry can come a frame after the probe has found the page working.
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 60000, polling: 50 });
+    return await page.evaluate(() => {
+      const interactive = (window as unknown as { __interactiveAt: number }).__interactiveAt;
+      const arrived = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (entry) => /\.(js|css)$/.test(new URL(entry.name).pathname) && entry.responseEnd <= interactive,
+      );
+      return {
+        interactive,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        fetchedBefore: arrived.reduce((total, entry) => total + entry.encodedBodySize, 0),
+        fetchedFiles: arrived.map((entry) => new URL(entry.name).pathname),
+      };
+    });
   } finally {
     await context.close();
   }
@@ -171,45 +184,47 @@ async function main(): Promise<void> {
     args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    const configScript = await (await fetch(`${server.url}/config.js`)).text();
-    const assets = startupAssets(configScript);
-    const js = assets.filter((a) => a.file.endsWith('.js'));
-    const css = assets.filter((a) => a.file.endsWith('.css'));
-    const sum = (list: Asset[], key: 'raw' | 'gzip') => list.reduce((total, a) => total + a[key], 0);
-    const served = await fetch(`${server.url}/${js.find((a) => a.file.startsWith('assets/'))?.file ?? ''}`, {
-      headers: { 'Accept-Encoding': 'gzip, br' },
-    });
-    const chartInStartup = assets.some((a) => readFileSync(join(DIST, a.file === 'config.js' ? 'index.html' : a.file), 'utf8').includes('Chart.js v'));
-
-    console.log('Start-up assets of the sign-in screen');
-    for (const a of assets) console.log(`  ${a.file.padEnd(36)} ${kb(a.raw).padStart(7)} KB raw  ${kb(a.gzip).padStart(6)} KB gzip`);
-    console.log(`  JS  ${kb(sum(js, 'raw'))} KB raw, ${kb(sum(js, 'gzip'))} KB gzip`);
-    console.log(`  CSS ${kb(sum(css, 'raw'))} KB raw, ${kb(sum(css, 'gzip'))} KB gzip`);
-    const total = sum(assets, 'gzip');
-    console.log(`  JS+CSS gzip ${kb(total)} KB (target <= ${SIZE_TARGET_KB} KB: ${total / 1024 <= SIZE_TARGET_KB ? 'met' : 'MISSED'})`);
-    console.log(`  Chart.js in the start-up files: ${chartInStartup ? 'YES' : 'no'}`);
-    console.log(`  server answers the bundle with content-encoding: ${served.headers.get('content-encoding') ?? 'none'}`);
+    describePage(await (await fetch(`${server.url}/`)).text());
+    const served = await fetch(`${server.url}/`, { headers: { 'Accept-Encoding': 'gzip, br' } });
+    console.log(`  server answers the page with content-encoding: ${served.headers.get('content-encoding') ?? 'none'}`);
 
     // Warm the server's file reads once, then measure cold browser loads.
     await coldLoad(browser, `${server.url}/`, APP_PROBE, PROFILES[1]);
     for (const profile of PROFILES) {
       const app: number[] = [];
       const fcp: number[] = [];
+      const fetched: number[] = [];
+      const files = new Set<string>();
       const blank: number[] = [];
+      // The probe may find a page working a moment before its first frame is painted; no one taps
+      // what they cannot see, so the later of the two counts as well, for both pages.
+      const appShown: number[] = [];
+      const blankShown: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        blank.push((await coldLoad(browser, blankServer.url, BLANK_PROBE, profile)).interactive);
+        const bare = await coldLoad(browser, blankServer.url, BLANK_PROBE, profile);
+        blank.push(bare.interactive);
+        blankShown.push(Math.max(bare.interactive, bare.fcp));
         const result = await coldLoad(browser, `${server.url}/`, APP_PROBE, profile);
         app.push(result.interactive);
+        appShown.push(Math.max(result.interactive, result.fcp));
         fcp.push(result.fcp);
+        fetched.push(result.fetchedBefore);
+        for (const file of result.fetchedFiles) files.add(file);
       }
+      const fetchedMedian = median(fetched);
       const appMedian = median(app);
       const blankMedian = median(blank);
       console.log(`\nCold loads, ${profile.name}: ${profile.latency} ms per request, ${kb(profile.downloadThroughput)} KB/s down; CPU x${CPU_SLOWDOWN}; ${RUNS} runs each`);
       console.log(`  blank page interactive   median ${blankMedian.toFixed(0)} ms   [${blank.map((v) => v.toFixed(0)).join(', ')}]`);
       console.log(`  sign-in first paint      median ${median(fcp).toFixed(0)} ms`);
       console.log(`  sign-in interactive      median ${appMedian.toFixed(0)} ms   [${app.map((v) => v.toFixed(0)).join(', ')}]`);
-      console.log(`  ratio to the blank page  ${(appMedian / blankMedian).toFixed(2)}; above it ${(appMedian - blankMedian).toFixed(0)} ms`);
-      console.log(`  target < ${TIME_TARGET_MS} ms: ${appMedian < TIME_TARGET_MS ? 'met' : 'MISSED'}`);
+      const ratio = appMedian / blankMedian;
+      console.log(`  ratio to the blank page  ${ratio.toFixed(2)}; above it ${(appMedian - blankMedian).toFixed(0)} ms (target <= ${RATIO_TARGET}: ${ratio <= RATIO_TARGET ? 'met' : 'MISSED'})`);
+      const shownRatio = median(appShown) / median(blankShown);
+      console.log(`  painted and working      blank ${median(blankShown).toFixed(0)} ms, sign-in ${median(appShown).toFixed(0)} ms: ` +
+        `ratio ${shownRatio.toFixed(2)} (target <= ${RATIO_TARGET}: ${shownRatio <= RATIO_TARGET ? 'met' : 'MISSED'})`);
+      console.log(`  JS+CSS fetched before interactive  median ${kb(fetchedMedian)} KB as sent [${files.size ? [...files].join(', ') : 'none'}] ` +
+        `(target <= ${SIZE_TARGET_KB} KB: ${fetchedMedian / 1024 <= SIZE_TARGET_KB ? 'met' : 'MISSED'})`);
     }
   } finally {
     await browser.close();

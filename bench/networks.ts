@@ -18,6 +18,17 @@ function node(s: Sketch, x: number, y: number): number {
   return s.xs.length - 1;
 }
 
+/** Visits each corner of a grid of node ids (-1 where there is none) with its east and north neighbours (-1 where none). */
+function eachCorner(grid: number[], cols: number, rows: number, visit: (here: number, east: number, north: number, i: number, j: number) => void): void {
+  for (let j = 0; j < rows; j++) {
+    for (let i = 0; i < cols; i++) {
+      const here = grid[j * cols + i];
+      if (here < 0) continue;
+      visit(here, i + 1 < cols ? grid[j * cols + i + 1] : -1, j + 1 < rows ? grid[(j + 1) * cols + i] : -1, i, j);
+    }
+  }
+}
+
 /** Keeps the largest connected part and measures it like the stand-in's network. */
 function toNetwork(seed: number, s: Sketch): StreetNetwork {
   const count = s.xs.length;
@@ -128,18 +139,12 @@ export function riverGrid(options: RiverGridOptions = {}): StreetNetwork {
       grid[j * cols + i] = node(s, x, y);
     }
   }
-  for (let j = 0; j < rows; j++) {
-    for (let i = 0; i < cols; i++) {
-      const here = grid[j * cols + i];
-      if (here < 0) continue;
-      const east = i + 1 < cols ? grid[j * cols + i + 1] : -1;
-      const north = j + 1 < rows ? grid[(j + 1) * cols + i] : -1;
-      // No street runs along the river inside its banks: only the bridges cross it.
-      const inRiver = (n: number) => Math.abs(s.ys[n] - river(s.xs[n])) < riverHalfWidthM;
-      if (east >= 0 && !(inRiver(here) || inRiver(east)) && rng() >= dropShare) s.links.push([here, east]);
-      if (north >= 0 && rng() >= dropShare) s.links.push([here, north]);
-    }
-  }
+  // No street runs along the river inside its banks: only the bridges cross it.
+  const inRiver = (n: number) => Math.abs(s.ys[n] - river(s.xs[n])) < riverHalfWidthM;
+  eachCorner(grid, cols, rows, (here, east, north) => {
+    if (east >= 0 && !(inRiver(here) || inRiver(east)) && rng() >= dropShare) s.links.push([here, east]);
+    if (north >= 0 && rng() >= dropShare) s.links.push([here, north]);
+  });
   return toNetwork(seed, s);
 }
 
@@ -191,6 +196,83 @@ export function organicTown(options: OrganicOptions = {}): StreetNetwork {
         }
       }
     }
+  }
+  return toNetwork(seed, s);
+}
+
+export interface EdgeTownOptions {
+  seed?: number;
+  /** half the town's width (east–west) and height, metres */
+  halfWidthM?: number;
+  halfHeightM?: number;
+  /** mean spacing of the street corners */
+  spacingM?: number;
+  /** share of the streets between corners left out */
+  dropShare?: number;
+  /** chance per corner at the edge of a lane running blind into the country */
+  laneShare?: number;
+}
+
+/**
+ * A small town with open country around it and a shore along its south: an irregular
+ * grid inside a ragged outline, lanes running blind out of it into the fields, and a few
+ * country roads that end at farms kilometres out. Past the outline there is no street,
+ * so a route service on the town's extract refuses waypoints out there.
+ */
+export function edgeTown(options: EdgeTownOptions = {}): StreetNetwork {
+  const { seed = 23, halfWidthM = 2350, halfHeightM = 1300, spacingM = 215, dropShare = 0.25, laneShare = 0.35 } = options;
+  const rng = seededRng(seed);
+  const s: Sketch = { xs: [], ys: [], links: [] };
+  const phase = [between(rng, 0, 2 * Math.PI), between(rng, 0, 2 * Math.PI)];
+  const reach = (angle: number) => 1 + 0.12 * Math.sin(3 * angle + phase[0]) + 0.08 * Math.sin(5 * angle + phase[1]);
+  const inTown = (x: number, y: number) => Math.hypot(x / halfWidthM, y / halfHeightM) <= reach(Math.atan2(y / halfHeightM, x / halfWidthM));
+  // The water: everything south of a gently curving shore.
+  const shore = (x: number) => -0.8 * halfHeightM + 120 * Math.sin(x / 650);
+  const onLand = (x: number, y: number) => y > shore(x);
+
+  const cols = Math.ceil((2.6 * halfWidthM) / spacingM);
+  const rows = Math.ceil((2.6 * halfHeightM) / spacingM);
+  const grid: number[] = new Array(cols * rows).fill(-1);
+  const jitter = spacingM * 0.25;
+  for (let j = 0; j < rows; j++) {
+    for (let i = 0; i < cols; i++) {
+      const x = -1.3 * halfWidthM + i * spacingM + between(rng, -jitter, jitter);
+      const y = -1.3 * halfHeightM + j * spacingM + between(rng, -jitter, jitter);
+      if (inTown(x, y) && onLand(x, y)) grid[j * cols + i] = node(s, x, y);
+    }
+  }
+  /** A street from a node straight out along a heading, bending a little, in steps of about 100 m. */
+  const lane = (from: number, heading: number, lengthM: number) => {
+    let here = from;
+    let [x, y] = [s.xs[from], s.ys[from]];
+    for (let walked = 0; walked < lengthM; walked += 100) {
+      heading += between(rng, -0.25, 0.25);
+      x += 100 * Math.cos(heading);
+      y += 100 * Math.sin(heading);
+      if (!onLand(x, y)) return;
+      const next = node(s, x, y);
+      s.links.push([here, next]);
+      here = next;
+    }
+  };
+  eachCorner(grid, cols, rows, (here, east, north, i, j) => {
+    if (east >= 0 && rng() >= dropShare) s.links.push([here, east]);
+    if (north >= 0 && rng() >= dropShare) s.links.push([here, north]);
+    // At the edge (a neighbour outside the town) a lane may run on blind into the fields.
+    const outward = [
+      [i + 1, j, 0],
+      [i - 1, j, Math.PI],
+      [i, j + 1, Math.PI / 2],
+      [i, j - 1, -Math.PI / 2],
+    ].find(([a, b]) => a >= 0 && b >= 0 && a < cols && b < rows && grid[b * cols + a] < 0);
+    if (outward && rng() < laneShare) lane(here, outward[2], between(rng, 150, 700));
+  });
+  // Country roads out of town to farms: long dead ends, one with a farm track off it.
+  const corners = grid.filter((n) => n >= 0);
+  for (const heading of [0.3, 1.9, 3.3]) {
+    const dir = [Math.cos(heading), Math.sin(heading)];
+    const from = corners.reduce((best, n) => (s.xs[n] * dir[0] + s.ys[n] * dir[1] > s.xs[best] * dir[0] + s.ys[best] * dir[1] ? n : best));
+    lane(from, heading, between(rng, 1500, 2600));
   }
   return toNetwork(seed, s);
 }

@@ -1,17 +1,22 @@
 /**
  * Route engine against the stand-in router, over HTTP on loopback, on the stand-in's
- * network and on two generated networks of another make (a river grid, an organic town):
- *  - both searches, described and precise, side by side over the same seeded starts and
+ * network, on two generated networks of another make (a river grid, an organic town) and
+ * on a small town with fields and a shore around it, each served twice: refusing waypoints
+ * more than 300 m from a street (as a self-hosted service on an extract does) and placing
+ * them at any distance:
+ *  - both searches, rescaling and precise, side by side over the same seeded starts and
  *    bearings: how close the offered routes come to the preset targets, for loops and
- *    one-way walks, against the share of starts where such a loop exists at all (many
- *    candidate loops sampled per start; 15- and 30-minute loops are judged against it);
+ *    one-way walks, against the share of starts where such a walk exists at all (loops:
+ *    many candidate loops sampled per start; one-way: the streets reach that far), and how
+ *    often a search ends with the "no route" alert where one exists;
  *  - how many route requests a search costs (search plus the final request of the offer),
  *    and what one request carries (waypoints, answer size, time);
  *  - how many loops still show a spike after cleaning;
  *  - the time of spike removal on a 5,000-position street line, against a plain pass.
  *
  * npm run bench:routes   (BENCH_STARTS, BENCH_SEED override the run size and seed;
- * BENCH_MAX_WAYPOINTS the precise search's waypoint bound; BENCH_NETWORKS a comma list)
+ * BENCH_MAX_WAYPOINTS the precise search's waypoint bound; BENCH_NETWORKS and BENCH_SNAP
+ * comma lists of network and snap-mode names)
  */
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -20,7 +25,7 @@ import { buildStandins } from '../local-services/app';
 import { hashUnit } from '../local-services/geo';
 import { getNetwork, randomStreetPoint, seededRng, type StreetNetwork } from '../local-services/network';
 import { registerOsrm, routeAnswer } from '../local-services/osrm';
-import { routerFor } from '../local-services/router';
+import { SNAP_LIMIT_M, routerFor } from '../local-services/router';
 import { buildRouteUrl, firstRoute, readRouteAnswer } from '../client/map/routing';
 import type { RouteAnswer, RouteFetcher } from '../client/map/route-types';
 import type { Position } from '../client/shell/state';
@@ -41,7 +46,7 @@ import {
   type RouteSearchResult,
 } from '../client/routes/engine';
 import { DEFAULT_MAX_WAYPOINTS, loopCandidate, radiusForStretch, searchPreciseRoute } from '../client/routes/precise';
-import { organicTown, riverGrid } from './networks';
+import { edgeTown, organicTown, riverGrid } from './networks';
 
 const STARTS = Number(process.env.BENCH_STARTS ?? 200);
 const SEED = Number(process.env.BENCH_SEED ?? 20481);
@@ -52,8 +57,6 @@ const MAX_REQUESTS = 7;
 const BOUND_BEARINGS = 24;
 const BOUND_FACTORS = Array.from({ length: 12 }, (_, k) => 0.4 + 0.15 * k);
 const BOUND_SPREADS = [Math.PI / 2, Math.PI / 3, (2 * Math.PI) / 3];
-// Loops of these targets are judged against that share (within 5 points of it); longer ones against 90 %.
-const BOUND_GOAL_TARGETS_KM = [1.25, 2.5];
 const LINE_POSITIONS = 5000;
 const CLEAN_RUNS = 60;
 const PLAIN_RUNS = 400;
@@ -147,11 +150,24 @@ function timeRuns(runs: number, fn: () => unknown): number[] {
   return times;
 }
 
-type SearchName = 'described' | 'precise';
-const SEARCHES: SearchName[] = ['described', 'precise'];
+type SearchName = 'rescaling' | 'precise';
+const SEARCHES: SearchName[] = ['rescaling', 'precise'];
+
+/** How the stand-in router treats a waypoint far from every street. */
+interface SnapMode {
+  name: string;
+  snapLimitM: number;
+}
+
+const SNAP_MODES: SnapMode[] = [
+  // As a self-hosted service on an extract: no street within 300 m, no route.
+  { name: 'snap limit 300 m', snapLimitM: SNAP_LIMIT_M },
+  { name: 'no snap limit', snapLimitM: Infinity },
+];
 
 interface Row {
   network: string;
+  snap: string;
   search: SearchName;
   loop: boolean;
   targetKm: number;
@@ -161,8 +177,10 @@ interface Row {
   requests: number[];
   spiky: number;
   searches: number;
-  /** starts where a loop within 5 % exists at all (loops only) */
-  exists: number | null;
+  /** starts where a walk within 5 % exists at all */
+  exists: number;
+  /** searches that ended with the "no route" alert where such a walk exists */
+  alertsWhereExists: number;
 }
 
 interface RequestCost {
@@ -196,7 +214,9 @@ function runSearch(search: SearchName, opts: RouteSearchOptions): Promise<RouteS
 
 /**
  * Whether a loop within 5 % of the target exists from this start: many candidate loops
- * (bearings × radii × shapes), cleaned and measured, asked in-process a probe at a time.
+ * (bearings × radii × shapes), cleaned and measured, asked in-process a probe at a time,
+ * each waypoint placed on its nearest street however far (a loop on the streets exists
+ * whatever the service does with waypoints off them).
  */
 function loopExists(network: StreetNetwork, start: Position, targetKm: number): boolean {
   const router = routerFor(network);
@@ -209,7 +229,7 @@ function loopExists(network: StreetNetwork, start: Position, targetKm: number): 
   );
   for (const candidate of candidates) {
     const text = candidate.waypoints.map(([lat, lon]) => `${lon},${lat}`).join(';');
-    const route = firstRoute(routeAnswer(router, text, { overview: 'full', geometries: 'geojson' }).body);
+    const route = firstRoute(routeAnswer(router, text, { overview: 'full', geometries: 'geojson' }, { snapLimitM: Infinity }).body);
     if (!route) continue;
     const km = calcPolylineDist(cleanRouteSpikes(routeLine(route), targetKm));
     if (Math.abs(km - targetKm) < GOOD_ENOUGH * targetKm) return true;
@@ -217,55 +237,139 @@ function loopExists(network: StreetNetwork, start: Position, targetKm: number): 
   return false;
 }
 
-async function runSearches(name: string, network: StreetNetwork, base: string, costs: Record<SearchName, RequestCost>): Promise<Row[]> {
+/**
+ * How far along the streets a walk from this start can go without turning back (km, up
+ * to `capKm`): the farthest point of any street by its shortest path. A one-way walk of
+ * a length exists where this reaches it.
+ */
+function farthestWalkKm(network: StreetNetwork, start: Position, capKm: number): number {
+  const snap = routerFor(network).snapAnywhere(start[0], start[1]);
+  const edge = network.edges[snap.edge];
+  const dist = new Float64Array(network.nodes.length).fill(Infinity);
+  const heap: [number, number][] = [];
+  const push = (node: number, d: number) => {
+    if (d >= dist[node]) return;
+    dist[node] = d;
+    heap.push([d, node]);
+    for (let k = heap.length - 1; k > 0; ) {
+      const parent = (k - 1) >> 1;
+      if (heap[parent][0] <= heap[k][0]) break;
+      [heap[parent], heap[k]] = [heap[k], heap[parent]];
+      k = parent;
+    }
+  };
+  const pop = (): [number, number] => {
+    const top = heap[0];
+    const last = heap.pop()!;
+    if (heap.length > 0) {
+      heap[0] = last;
+      for (let k = 0; ; ) {
+        const [l, r] = [2 * k + 1, 2 * k + 2];
+        let m = k;
+        if (l < heap.length && heap[l][0] < heap[m][0]) m = l;
+        if (r < heap.length && heap[r][0] < heap[m][0]) m = r;
+        if (m === k) break;
+        [heap[m], heap[k]] = [heap[k], heap[m]];
+        k = m;
+      }
+    }
+    return top;
+  };
+  push(edge.a, snap.t * edge.length);
+  push(edge.b, (1 - snap.t) * edge.length);
+  const capM = capKm * 1000;
+  while (heap.length > 0) {
+    const [d, node] = pop();
+    if (d > dist[node]) continue;
+    if (d >= capM) return capKm;
+    for (const id of network.nodeEdges[node]) {
+      const e = network.edges[id];
+      push(e.a === node ? e.b : e.a, d + e.length);
+    }
+  }
+  // The farthest point of an edge lies between its ends' distances, where the two ways meet.
+  let farthest = 0;
+  network.edges.forEach((e) => {
+    if (Number.isFinite(dist[e.a]) && Number.isFinite(dist[e.b])) farthest = Math.max(farthest, (dist[e.a] + dist[e.b] + e.length) / 2);
+  });
+  return Math.min(capKm, farthest / 1000);
+}
+
+interface Service {
+  snap: SnapMode;
+  base: string;
+}
+
+async function runSearches(name: string, network: StreetNetwork, services: Service[], costs: Record<SearchName, RequestCost>): Promise<Row[]> {
   const startRng = seededRng(SEED);
   const rows: Row[] = [];
-  for (const search of SEARCHES) {
-    for (const loop of [true, false]) {
-      for (const targetKm of TARGETS_KM) {
-        const bound = loop ? 0 : null;
-        rows.push({ network: name, search, loop, targetKm, errors: [], offered: 0, within: 0, requests: [], spiky: 0, searches: 0, exists: bound });
+  for (const { snap } of services) {
+    for (const search of SEARCHES) {
+      for (const loop of [true, false]) {
+        for (const targetKm of TARGETS_KM) {
+          rows.push({
+            network: name,
+            snap: snap.name,
+            search,
+            loop,
+            targetKm,
+            errors: [],
+            offered: 0,
+            within: 0,
+            requests: [],
+            spiky: 0,
+            searches: 0,
+            exists: 0,
+            alertsWhereExists: 0,
+          });
+        }
       }
     }
   }
-  const rowOf = (search: SearchName, loop: boolean, targetKm: number) =>
-    rows.find((r) => r.search === search && r.loop === loop && r.targetKm === targetKm)!;
+  const rowOf = (snap: string, search: SearchName, loop: boolean, targetKm: number) =>
+    rows.find((r) => r.snap === snap && r.search === search && r.loop === loop && r.targetKm === targetKm)!;
 
   for (let s = 0; s < STARTS; s++) {
     const start = randomStreetPoint(startRng, network);
+    const reachKm = farthestWalkKm(network, start, Math.max(...TARGETS_KM));
     for (const loop of [true, false]) {
       for (const targetKm of TARGETS_KM) {
         let foundWithin = false;
-        for (const search of SEARCHES) {
-          const row = rowOf(search, loop, targetKm);
-          const counter = { requests: 0 };
-          const fetcher = makeFetcher(base, counter, costs[search]);
-          // Both searches draw the same bearings for the same start and wish.
-          const bearingRng = seededRng(Math.floor(hashUnit(SEED, s, loop ? 1 : 0, targetKm * 100) * 2 ** 32));
-          const result = await runSearch(search, { start, targetKm, loop, fetcher, random: bearingRng, log: () => {} });
-          row.searches++;
-          if (result.best) {
-            // The offer asks for the best waypoints once more, as the route card does.
-            const answer = await fetcher(result.best);
-            if (answer.kind === 'route') {
-              const offer = offeredRoute(result.best, answer.route, targetKm);
-              const error = Math.abs(offer.km - targetKm) / targetKm;
-              row.offered++;
-              row.errors.push(error);
-              if (error < GOOD_ENOUGH) {
-                row.within++;
-                foundWithin = true;
+        const alerted: Row[] = [];
+        for (const { snap, base } of services) {
+          for (const search of SEARCHES) {
+            const row = rowOf(snap.name, search, loop, targetKm);
+            const counter = { requests: 0 };
+            const fetcher = makeFetcher(base, counter, costs[search]);
+            // Both searches draw the same bearings for the same start and wish.
+            const bearingRng = seededRng(Math.floor(hashUnit(SEED, s, loop ? 1 : 0, targetKm * 100) * 2 ** 32));
+            const result = await runSearch(search, { start, targetKm, loop, fetcher, random: bearingRng, log: () => {} });
+            row.searches++;
+            let offered = false;
+            if (result.best) {
+              // The offer asks for the best waypoints once more, as the route card does.
+              const answer = await fetcher(result.best);
+              if (answer.kind === 'route') {
+                offered = true;
+                const offer = offeredRoute(result.best, answer.route, targetKm);
+                const error = Math.abs(offer.km - targetKm) / targetKm;
+                row.offered++;
+                row.errors.push(error);
+                if (error < GOOD_ENOUGH) {
+                  row.within++;
+                  foundWithin = true;
+                }
+                if (loop && findSpikes(offer.line).length > 0) row.spiky++;
               }
-              if (loop && findSpikes(offer.line).length > 0) row.spiky++;
             }
+            if (!offered) alerted.push(row);
+            row.requests.push(counter.requests);
           }
-          row.requests.push(counter.requests);
         }
-        const described = rowOf('described', loop, targetKm);
-        if (described.exists !== null && (foundWithin || loopExists(network, start, targetKm))) {
-          described.exists++;
-          rowOf('precise', loop, targetKm).exists!++;
-        }
+        const exists = foundWithin || (loop ? loopExists(network, start, targetKm) : reachKm >= (1 - GOOD_ENOUGH) * targetKm);
+        if (!exists) continue;
+        for (const row of rows) if (row.loop === loop && row.targetKm === targetKm) row.exists++;
+        for (const row of alerted) row.alertsWhereExists++;
       }
     }
   }
@@ -273,9 +377,9 @@ async function runSearches(name: string, network: StreetNetwork, base: string, c
 }
 
 /** The route service for a generated network, alone, on loopback. */
-async function serveNetwork(network: StreetNetwork): Promise<{ app: FastifyInstance; base: string }> {
-  const app = network === getNetwork() ? buildStandins({ logger: false }) : Fastify({ logger: false, routerOptions: { maxParamLength: 65536 } });
-  if (network !== getNetwork()) registerOsrm(app, routerFor(network));
+async function serveNetwork(network: StreetNetwork, snap: SnapMode): Promise<{ app: FastifyInstance; base: string }> {
+  const app = Fastify({ logger: false, routerOptions: { maxParamLength: 65536 } });
+  registerOsrm(app, routerFor(network), { snapLimitM: snap.snapLimitM });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
   return { app, base: `http://127.0.0.1:${port}/osrm/` };
@@ -285,6 +389,7 @@ const NETWORKS: { name: string; build: () => StreetNetwork; about: string }[] = 
   { name: 'stand-in', build: () => getNetwork(), about: 'warped grid, superblocks, cul-de-sacs, park, lagoon; 14 km' },
   { name: 'river grid', build: () => riverGrid(), about: 'regular 110 × 150 m grid, winding river, a bridge every ~1.5 km; 10 km' },
   { name: 'organic town', build: () => organicTown(), about: 'scattered corners, 45 % of streets left out, diagonals, cul-de-sacs; 10 km' },
+  { name: 'edge town', build: () => edgeTown(), about: 'small town of 4.8 × 2.2 km, fields around it, a shore, blind lanes and country roads out of it' },
 ];
 
 /**
@@ -325,16 +430,20 @@ async function deadEndLine(base: string): Promise<Position[]> {
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 
-/** Whether a row of the precise search meets its goal (15- and 30-minute loops: within 5 points of the share where one exists). */
+/**
+ * Whether a row of the precise search meets its goal: no alert where a walk within 5 %
+ * exists, such a walk offered at 90 % of the starts where one exists, median error at most
+ * 1 %, at most seven requests and no spike left in a loop.
+ */
 function goalMet(r: Row): boolean {
-  const share = r.within / r.searches;
   const sorted = [...r.errors].sort((x, y) => x - y);
-  const shareGoal = r.exists !== null && BOUND_GOAL_TARGETS_KM.includes(r.targetKm) ? r.exists / r.searches - 0.05 : 0.9;
-  return share >= shareGoal && quantile(sorted, 0.5) <= 0.025 && Math.max(...r.requests) <= MAX_REQUESTS && r.spiky === 0;
+  const share = r.exists === 0 ? 1 : r.within / r.exists;
+  const median = sorted.length === 0 ? 0 : quantile(sorted, 0.5);
+  return r.alertsWhereExists === 0 && share >= 0.9 && median <= 0.01 && Math.max(...r.requests) <= MAX_REQUESTS && r.spiky === 0;
 }
 
 function printRows(rows: Row[]): void {
-  const header = ['type', 'target km', 'search', 'offered', 'within 5 %', 'loop exists', 'median err', 'p90 err', 'req mean', 'req max', 'spiky loops', 'goal'];
+  const header = ['type', 'target km', 'search', 'offered', 'within 5 %', 'walk exists', 'within where exists', 'alerts where exists', 'median err', 'p90 err', 'req mean', 'req max', 'spiky loops', 'goal'];
   const table = rows.map((r) => {
     const sortedErr = [...r.errors].sort((a, b) => a - b);
     const reqMean = r.requests.reduce((a, b) => a + b, 0) / r.requests.length;
@@ -344,7 +453,9 @@ function printRows(rows: Row[]): void {
       r.search,
       `${r.offered}/${r.searches}`,
       pct(r.within / r.searches),
-      r.exists === null ? '-' : pct(r.exists / r.searches),
+      pct(r.exists / r.searches),
+      r.exists === 0 ? '-' : pct(r.within / r.exists),
+      String(r.alertsWhereExists),
       pct(quantile(sortedErr, 0.5)),
       pct(quantile(sortedErr, 0.9)),
       reqMean.toFixed(2),
@@ -355,13 +466,18 @@ function printRows(rows: Row[]): void {
   });
   const widths = header.map((h, c) => Math.max(h.length, ...table.map((row) => row[c].length)));
   const print = (cells: string[]) => console.log(cells.map((cell, c) => cell.padStart(widths[c])).join('  '));
-  print(header);
-  // Each wish's two searches next to each other.
-  const order = [...table.keys()].sort((x, y) => {
-    const [a, b] = [rows[x], rows[y]];
-    return Number(b.loop) - Number(a.loop) || a.targetKm - b.targetKm || SEARCHES.indexOf(a.search) - SEARCHES.indexOf(b.search);
-  });
-  for (const k of order) print(table[k]);
+  for (const snap of [...new Set(rows.map((r) => r.snap))]) {
+    console.log(`-- ${snap}`);
+    print(header);
+    // Each wish's two searches next to each other.
+    const order = [...table.keys()]
+      .filter((k) => rows[k].snap === snap)
+      .sort((x, y) => {
+        const [a, b] = [rows[x], rows[y]];
+        return Number(b.loop) - Number(a.loop) || a.targetKm - b.targetKm || SEARCHES.indexOf(a.search) - SEARCHES.indexOf(b.search);
+      });
+    for (const k of order) print(table[k]);
+  }
 }
 
 function printSummary(rows: Row[]): void {
@@ -380,7 +496,7 @@ function printSummary(rows: Row[]): void {
         `max ${maxRequests}, loops with a spike after cleaning: ${spiky} of ${loopsOffered}`,
     );
     for (const r of mine) {
-      if (r.offered === 0) console.log(`!! ${search}: no ${r.loop ? 'loop' : 'one-way'} route of ${r.targetKm} km came back at all`);
+      if (r.offered === 0) console.log(`!! ${search}: no ${r.loop ? 'loop' : 'one-way'} route of ${r.targetKm} km came back at all on ${r.network} (${r.snap})`);
     }
     if (maxRequests > MAX_REQUESTS) console.log(`!! ${search}: a search made ${maxRequests} route requests (at most ${MAX_REQUESTS})`);
   }
@@ -404,30 +520,35 @@ async function main(): Promise<void> {
   const started = performance.now();
   const wanted = process.env.BENCH_NETWORKS?.split(',').map((n) => n.trim());
   const networks = NETWORKS.filter((n) => !wanted || wanted.includes(n.name));
-  console.log(`Route searches against the stand-in router, described and precise (waypoint bound ${MAX_WAYPOINTS})`);
+  const wantedSnaps = process.env.BENCH_SNAP?.split(',').map((n) => n.trim());
+  const snaps = SNAP_MODES.filter((m) => !wantedSnaps || wantedSnaps.includes(m.name));
+  console.log(`Route searches against the stand-in router, rescaling and precise (waypoint bound ${MAX_WAYPOINTS})`);
   console.log(`${STARTS} starts per network, seed ${SEED}, targets ${TARGETS_KM.join(', ')} km, loops and one-way walks`);
   console.log(
-    `"loop exists": share of starts where some loop within 5 % exists (${BOUND_SPREADS.length * BOUND_FACTORS.length * BOUND_BEARINGS} candidates sampled per start, or one a search found)`,
+    `"walk exists": share of starts where a walk within 5 % exists (loops: ${BOUND_SPREADS.length * BOUND_FACTORS.length * BOUND_BEARINGS} candidates sampled per start, or one a search found; one-way: the streets reach that far)`,
   );
-  const costs: Record<SearchName, RequestCost> = { described: newCost(), precise: newCost() };
+  const costs: Record<SearchName, RequestCost> = { rescaling: newCost(), precise: newCost() };
   const allRows: Row[] = [];
   for (const { name, build, about } of networks) {
     const network = build();
-    const { app, base } = await serveNetwork(network);
+    const served = await Promise.all(snaps.map(async (snap) => ({ snap, ...(await serveNetwork(network, snap)) })));
     try {
       const total = network.cumulativeLength[network.cumulativeLength.length - 1] / 1000;
       console.log(`\n== ${name}: ${about}; ${total.toFixed(0)} km of streets, ${network.deadEnds.length} dead ends`);
-      const rows = await runSearches(name, network, base, costs);
+      const rows = await runSearches(name, network, served, costs);
       printRows(rows);
       allRows.push(...rows);
     } finally {
-      await app.close();
+      await Promise.all(served.map(({ app }) => app.close()));
     }
   }
   console.log('');
   printSummary(allRows);
   const short = allRows.filter((r) => r.search === 'precise' && !goalMet(r));
-  console.log(`precise search goal: ${short.length === 0 ? 'met on every network, target and kind' : `short on ${short.map((r) => `${r.network} ${r.loop ? 'loop' : 'one-way'} ${r.targetKm} km`).join('; ')}`}`);
+  const named = (r: Row) => `${r.network} (${r.snap}) ${r.loop ? 'loop' : 'one-way'} ${r.targetKm} km`;
+  console.log(`precise search goal: ${short.length === 0 ? 'met on every network, snap mode, target and kind' : `short on ${short.map(named).join('; ')}`}`);
+  const alerts = allRows.filter((r) => r.search === 'precise').reduce((a, r) => a + r.alertsWhereExists, 0);
+  console.log(`precise search alerts where a walk within 5 % exists: ${alerts}`);
   printCosts(costs);
 
   const app = await buildStandins({ logger: false });

@@ -275,9 +275,9 @@ async function main(): Promise<void> {
     const update = rows[1];
     console.log('\nTargets');
     console.log(
-      `  update_location ≥ 0.5 of baseline req/s: ${(update.rps / base.rps).toFixed(2)} ${update.rps / base.rps >= 0.5 ? 'met' : 'MISSED'}`,
+      `  update_location ≥ 0.8 of baseline req/s: ${(update.rps / base.rps).toFixed(2)} ${update.rps / base.rps >= 0.8 ? 'met' : 'MISSED'}`,
     );
-    console.log(`  update_location p99 < 10 ms: ${update.p99.toFixed(1)} ms ${update.p99 < 10 ? 'met' : 'MISSED'}`);
+    console.log(`  update_location p99 ≤ 5 ms: ${update.p99.toFixed(1)} ms ${update.p99 <= 5 ? 'met' : 'MISSED'}`);
     console.log(`  get_users of 1,000 users < 50 ms (alone, p50): ${aloneP50.toFixed(1)} ms ${aloneP50 < 50 ? 'met' : 'MISSED'}`);
     const failed = [base, ...rows].filter((f) => f.failures > 0);
     if (failed.length) console.log(`\nRequests that failed or were refused: ${failed.map((f) => `${f.name} ${f.failures}`).join(', ')}`);
@@ -291,7 +291,7 @@ async function main(): Promise<void> {
 
 /** Users with a photo and two walks each, written straight into a new database file: far faster than the API. */
 async function populateDirectory(dbPath: string): Promise<void> {
-  await openSqliteStore(dbPath).close(); // the schema, as the server makes it
+  await (await openSqliteStore(dbPath)).close(); // the schema, as the server makes it
   const db = new Database(dbPath);
   // The seed administrator comes only into an empty table, so it is written here first.
   db.prepare(`INSERT INTO users (phone, firstName, lastName, username, password, role, isAdmin)
@@ -375,6 +375,16 @@ async function benchDirectory(dir: string, baselineUrl: string, children: ChildP
     baselineTimes.push(performance.now() - started);
   }
 
+  // The same check-ins alone first, one after another: what the ones during the directory are held against.
+  const alone: number[] = [];
+  for (let i = 0; i < 2000; i += 1) {
+    const started = performance.now();
+    await mustSucceed(api, 'update_location', { phone, lat: 25.2, lng: 55.27, active: 1 }, walker);
+    alone.push(performance.now() - started);
+  }
+  alone.sort((a, b) => a - b);
+  const aloneP99 = alone[Math.floor(alone.length * 0.99)];
+
   // Check-ins one after another while the directory is being sent: the answer must not hold others up.
   // curl reads the directory in its own process, so this one's loop is free to time the check-ins.
   const during: number[] = [];
@@ -401,7 +411,9 @@ async function benchDirectory(dir: string, baselineUrl: string, children: ChildP
   console.log(`  server peak memory: ${memoryBefore.toFixed(0)} MiB before, ${peakMemoryMiB(server.child).toFixed(0)} MiB after ` +
     `(the answer itself is ${(answer.bytes / 1024 / 1024).toFixed(0)} MiB)`);
   console.log(`  update_location while it is sent: ${during.length} requests, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, ` +
-    `slowest ${at(1).toFixed(1)} ms`);
+    `slowest ${at(1).toFixed(1)} ms; alone: p99 ${aloneP99.toFixed(1)} ms`);
+  const ratio = at(0.99) / aloneP99;
+  console.log(`  check-in p99 during the directory ≤ 1.5× alone: ${ratio.toFixed(2)}× ${ratio <= 1.5 ? 'met' : 'MISSED'}`);
 }
 
 if (process.argv.includes('--baseline')) {

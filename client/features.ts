@@ -3,16 +3,15 @@
  * in one chunk that `main.ts` loads right after start so the sign-in screen need not wait for the
  * map library. Each module registers its own actions when it loads.
  */
-import { showMapScreen, onTargetPicked } from './map/view';
+import { showMapScreen } from './map/view';
 import { startLiveTracking, stopLiveTracking } from './map/tracking';
-import { generateManualDestRoute } from './routes/offer';
-import { showStep } from './shell/navigation';
 import './routes/solo';
 import './routes/selective';
 import './safety/weather';
 import './safety/air-quality';
 import './safety/sos';
-import { walkFinished } from './walks/active';
+import './walks/active';
+import { walkFinished } from './walks/events';
 import './walks/history';
 import './walks/surveys';
 import './walks/analytics';
@@ -20,7 +19,6 @@ import './walks/leaderboard';
 import './walks/group';
 import './walks/share';
 import { stopWalkAudio } from './walks/audio';
-import { buddyState } from './buddy/state';
 import './buddy/search';
 import './buddy/chat';
 import { endLiveBuddyWalk, startBuddyEvents, stopBuddyEvents } from './buddy/live';
@@ -30,11 +28,6 @@ import './admin/user-details';
 import './admin/report';
 import './admin/broadcast';
 
-// In buddy mode a picked destination leads to the buddy search instead of a route.
-onTargetPicked((p) => {
-  if (buddyState.isKunoMode) showStep('step-radius');
-  else void generateManualDestRoute(p);
-});
 // The walk's own reset hides the widget; the player must stop with it.
 walkFinished.on(() => stopWalkAudio());
 // The walk's end ends a buddy walk with a real user too: sharing stops on both sides.

@@ -1,8 +1,11 @@
 /**
- * The page's entry and the one wiring point: the shell and the sign-in load at once, every other
- * feature in the chunk of `features.ts`; this file connects the shell's hooks to them.
+ * The shell's entry and the one wiring point, loaded by the page's inline starter (`starter.ts`): the
+ * shell and the sign-in come with it, every other feature in the chunk of `features.ts`; this file
+ * connects the shell's hooks to them.
  */
-import { registerActions } from './shell/actions';
+// First: the screens behind sign-in must be in the page before any other module runs.
+import './shell/screens';
+import { registerActions, runHeldActions } from './shell/actions';
 import { changeLang, toggleLangMenu } from './shell/i18n';
 import { openWalkOptions, showSelectivePage, showSoloPage, showStep, toggleWalkModal } from './shell/navigation';
 import { adminConsoleRequested, mainScreenShown, signedIn, signedOut } from './shell/hooks';
@@ -55,10 +58,25 @@ registerActions({
   },
 });
 
+// Every action of the shell is registered: taps that came while it loaded run now.
+runHeldActions();
+
 onWindowLoad(() => windowStart({ checkPersistentLogin }));
 
-// Not needed for sign-in: fetched at once, but off the path to the first usable screen. The
-// fonts come after the app's script so that on a slow network they do not share its bandwidth;
-// text shows in the system font until they arrive, as it would anyway while they load.
+// Not needed for sign-in: the fonts come after the shell so that on a slow network they do not
+// share its bandwidth; text shows in the system font until they arrive, as it would anyway.
 void import('./shell/fonts').catch((error: unknown) => console.warn('Fonts failed to load:', error));
-void loadFeatures().catch(() => undefined);
+
+/**
+ * The feature chunk, off the path to a usable sign-in screen: fetched when the page is first idle
+ * or at the first tap or key, whichever comes first, so it is usually in before a sign-in reaches
+ * the map (which asks for it anyway).
+ */
+function loadFeaturesSoon(): void {
+  const load = () => void loadFeatures().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 200);
+  window.addEventListener('pointerdown', load, { once: true, capture: true });
+  window.addEventListener('keydown', load, { once: true, capture: true });
+}
+loadFeaturesSoon();

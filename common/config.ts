@@ -1,8 +1,18 @@
 /** The client configuration's shape and public defaults; the server writes overrides into `/config.js`. */
 
 /** How the planners look for a walk of the asked length. */
-export const ROUTE_SEARCHES = ['precise', 'described'] as const;
+export const ROUTE_SEARCHES = ['precise', 'rescaling'] as const;
 export type RouteSearchKind = (typeof ROUTE_SEARCHES)[number];
+
+/** Names the searches had before, still accepted so that deployments keep their setting. */
+const FORMER_ROUTE_SEARCHES: Record<string, RouteSearchKind> = { described: 'rescaling' };
+
+/** The search a setting names (in any case, with spaces around), or undefined for an unknown name. */
+export function routeSearchNamed(name: string | undefined): RouteSearchKind | undefined {
+  const key = name?.trim().toLowerCase() ?? '';
+  if ((ROUTE_SEARCHES as readonly string[]).includes(key)) return key as RouteSearchKind;
+  return FORMER_ROUTE_SEARCHES[key];
+}
 
 export interface VelundaConfig {
   /** Server address of the native build (absolute, ends with "/"); the API is `${nativeApiUrl}web/api`. */
@@ -13,7 +23,8 @@ export interface VelundaConfig {
   routeUrl: string;
   /**
    * "precise": many candidate routes measured per request, refined towards the length asked
-   * for; "described": one candidate per request, rescaled by how far it missed.
+   * for; "rescaling": one candidate per request, rescaled by how far it missed ("described", its
+   * former name, is read as it).
    */
   routeSearch: RouteSearchKind;
   /** Most waypoints one request to the route service may carry (the precise search packs many). */
@@ -40,6 +51,11 @@ export interface VelundaConfig {
   liveUrl: string;
   /** Sample audio stream (MP3). */
   audioUrl: string;
+  /**
+   * Prefix of the addresses served by the server's service gateway (relative to the page, like the API);
+   * requests to them carry the session. Empty when the page calls the services directly.
+   */
+  serviceGateway: string;
 }
 
 export const defaultConfig: VelundaConfig = {
@@ -60,6 +76,7 @@ export const defaultConfig: VelundaConfig = {
   avatarUrl: 'https://api.dicebear.com/',
   liveUrl: 'https://velunda.app',
   audioUrl: 'https://www.soundhelix.com/examples/mp3/SoundHelix-Song-1.mp3',
+  serviceGateway: '',
 };
 
 /** The `{s}` values of each tile host: the map asks these, and the page's policy allows exactly these hosts. */

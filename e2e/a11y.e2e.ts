@@ -1,21 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startEnv, type TestEnv, type TestPage } from './harness';
+import { type TestPage } from './harness';
+import { fileEnv } from './file-env';
 import { openApp } from './account-helpers';
 import { SIGNED_IN_USER, isActive, isShown, openMap, openSelective, openSolo, routeCard, switchLanguage, until } from './map-helpers';
 import { expectNoSeriousViolations } from './a11y';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
+const env = fileEnv();
 
 const LANGUAGES = ['en', 'fa'] as const;
 const ADMIN = { phone: 'admin', firstName: 'Admin', lastName: 'User', isAdmin: true, role: 'admin' };
@@ -34,17 +25,7 @@ const CACHE = [
 
 /** Signed in as WALKER over CACHE on the main map, under Playwright's clock (running). */
 async function openWalker(lang: (typeof LANGUAGES)[number]): Promise<TestPage> {
-  const page = await env.newPage({ serviceWorkers: 'block' });
-  page.on('dialog', (dialog) => void dialog.accept());
-  await page.clock.install();
-  await page.addInitScript(({ user, users }) => {
-    localStorage.setItem('kuno_current_user', JSON.stringify(user));
-    localStorage.setItem('kuno_users', JSON.stringify(users));
-  }, { user: WALKER, users: CACHE });
-  await page.goto(env.baseUrl);
-  await page.clock.runFor(800);
-  await page.locator('#map .main-marker').waitFor({ state: 'attached' });
-  await page.clock.runFor(200);
+  const { page } = await openMap(env, { user: WALKER, users: CACHE });
   await switchLanguage(page, lang);
   return page;
 }

@@ -1,15 +1,9 @@
 import type { TestEnv, TestPage } from './harness';
 
-/** Opens the page and waits until the start-up has made its sign-in decision. */
+/** Opens the page and waits until the start-up has made its sign-in decision, which the page marks. */
 export async function openApp(env: TestEnv, page: TestPage, path = '/'): Promise<void> {
-  const started = page.waitForEvent('console', {
-    predicate: (message) => message.text().includes('KunoDB initialized successfully'),
-    timeout: 20000,
-  });
   await page.goto(env.baseUrl + path);
-  await started;
-  // The decision follows the database read that comes right after this log line.
-  await page.waitForTimeout(150);
+  await page.waitForSelector('html[data-startup]', { state: 'attached', timeout: 20000 });
 }
 
 /** Accepts every alert and keeps its text. */

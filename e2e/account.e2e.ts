@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { pauseClock, type TestPage } from './harness';
+import { fileEnv } from './file-env';
 import { activeScreens, bannerCode, codeAfter, collectDialogs, openApp, stored } from './account-helpers';
-import { until } from './map-helpers';
 
 const MASTER_CODE = '246810';
 const UNIVERSAL_CODE = '135790';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv({ env: { VELUNDA_MASTER_CODE: MASTER_CODE, VELUNDA_UNIVERSAL_CODE: UNIVERSAL_CODE } });
-});
-afterAll(async () => {
-  await env?.close();
-});
+const env = fileEnv({ env: { VELUNDA_MASTER_CODE: MASTER_CODE, VELUNDA_UNIVERSAL_CODE: UNIVERSAL_CODE } });
 
 async function sessionToken(page: TestPage): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('kuno_session'));
@@ -38,12 +33,52 @@ async function continueWith(page: TestPage, phone: string): Promise<void> {
   await page.waitForSelector('#step-verify.active');
 }
 
+/**
+ * Holds the local database's open until the page calls `releaseDatabase()`, as a busy phone might:
+ * the open goes ahead, but its success reaches the app only then. `databaseHeld` tells the app has asked.
+ */
+const SLOW_DATABASE = `(() => {
+  let release;
+  const released = new Promise((done) => (release = done));
+  window.releaseDatabase = () => release();
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (name, version) {
+    const request = open.call(this, name, version);
+    if (name !== 'VelundaDB') return request;
+    window.databaseHeld = true;
+    const listen = request.addEventListener.bind(request);
+    request.addEventListener = (type, listener, options) => {
+      if (type !== 'success') return listen(type, listener, options);
+      return listen(type, (event) => void released.then(() => listener.call(request, event)), options);
+    };
+    return request;
+  };
+})();`;
+
 /** The code in the banner: the server's, or the device's own when the server cannot be reached. */
 const generatedCode = (page: TestPage) => bannerCode(page);
 
 async function verify(page: TestPage, code: string): Promise<void> {
   await page.fill('#verify-code-input', code);
   await page.click('#btn-verify');
+}
+
+/** A loopback server that answers every request with its headers and half a body, then nothing more. */
+async function stallingServer(): Promise<{ url: string; asked: Promise<void>; close: () => void }> {
+  let heard!: () => void;
+  const asked = new Promise<void>((done) => (heard = done));
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.write('{"success":true,');
+    heard();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/api`, asked, close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
 
 async function signIn(page: TestPage, phone: string): Promise<void> {
@@ -180,6 +215,28 @@ describe('phone sign-in', () => {
     }
   });
 
+  it('signs in on the device at the time limit when the answer stalls after its headers', async () => {
+    const stall = await stallingServer();
+    try {
+      const page = await env.newPage();
+      await page.clock.install();
+      await openApp(env, page);
+      const code = await codeAfter(page, () => continueWith(page, '0507770000'));
+      await page.route((url) => url.searchParams.get('action') === 'login_phone', (route) => route.continue({ url: stall.url }));
+      await pauseClock(page);
+      await verify(page, code);
+      await stall.asked;
+      await page.clock.runFor(5999);
+      expect(await activeScreens(page)).toEqual(['step-verify']);
+      await page.clock.runFor(1);
+      await page.waitForSelector('#step-2.active');
+      expect(await stored(page, 'kuno_current_user')).toMatchObject({ phone: '0507770000', firstName: 'User', lastName: '0000' });
+      expect(await sessionToken(page)).toBeNull();
+    } finally {
+      stall.close();
+    }
+  });
+
   it('drops an old session when the server cannot be reached at sign-in', async () => {
     const page = await env.newPage();
     await openApp(env, page);
@@ -300,27 +357,33 @@ describe('staying signed in', () => {
     await page.waitForSelector('#step-2.active');
   });
 
-  it('without a stored sign-in, ends the start on the sign-in screen in English, even over a code asked for meanwhile', async () => {
+  it.each([
+    { name: 'on the sign-in screen ends there, in English', goOn: false, screens: ['step-auth'], lang: 'en' },
+    { name: 'on the verification screen leaves the user there, with the typed number', goOn: true, screens: ['step-verify'], lang: 'fa' },
+  ])('without a stored sign-in, a start-up decided after a slow database open, $name', async ({ goOn, screens, lang }) => {
     const page = await env.newPage();
-    await page.clock.install();
-    await openApp(env, page);
-    // Paused before the reload, the new page waits for the test to move its start-up on.
-    await pauseClock(page);
-    await page.reload();
-    await page.waitForSelector('#step-auth.active');
+    await page.addInitScript({ content: SLOW_DATABASE });
+    await page.goto(env.baseUrl + '/');
     await page.click('.lang-label');
     await page.click('#lang-menu-fa');
-    await continueWith(page, '0504445555');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fa');
+    await page.waitForFunction(() => document.documentElement.lang === 'fa');
+    const code = goOn ? await codeAfter(page, () => continueWith(page, '0504445555')) : null;
+    // The app is waiting on its database: nothing is decided yet.
+    await page.waitForFunction(() => (window as unknown as { databaseHeld?: boolean }).databaseHeld === true);
+    expect(await page.getAttribute('html', 'data-startup')).toBeNull();
 
-    await until('the start-up decision', async () => {
-      await page.clock.runFor(50);
-      return (await activeScreens(page)).includes('step-auth');
-    });
-    expect(await activeScreens(page)).toEqual(['step-auth']);
-    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['en', 'ltr']);
-    expect(await page.textContent('#btn-continue')).toBe('Continue');
+    await page.evaluate(() => (window as unknown as { releaseDatabase: () => void }).releaseDatabase());
+    await page.waitForSelector('html[data-startup=signin]', { state: 'attached' });
+    expect(await activeScreens(page)).toEqual(screens);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
     expect(await stored(page, 'kuno_current_user')).toBeNull();
+    if (code === null) {
+      expect(await page.textContent('#btn-continue')).toBe('Continue');
+      return;
+    }
+    expect(await page.textContent('#display-phone')).toBe('0504445555');
+    await verify(page, code);
+    await page.waitForSelector('#step-2.active');
   });
 
   it('falls back to the sign-in screen when the stored record is unreadable', async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
 import { stored } from './account-helpers';
 import { isActive, isShown, switchLanguage, until } from './map-helpers';
-import { expectNoSeriousViolations, settleAnimations } from './a11y';
+import { expectNoSeriousViolations } from './a11y';
 
 const OPERATOR_PASSWORD = 'operator-secret-7';
 const ADMIN_PHONE = '85282616259';
@@ -92,7 +92,9 @@ async function serverPhones(): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  env = await startEnv({ env: { VELUNDA_ADMIN_PASSWORD: OPERATOR_PASSWORD } });
+  // The tests reset users in the database under the running server, as another process would: its memory of
+  // session checks would otherwise answer from before the reset for a moment.
+  env = await startEnv({ env: { VELUNDA_ADMIN_PASSWORD: OPERATOR_PASSWORD, VELUNDA_SESSION_CACHE_MS: '0' } });
   // The first request seeds the administrator into the empty table.
   await env.api('get_broadcasts');
 });
@@ -240,8 +242,14 @@ describe('the console frame', () => {
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
     }, ADMIN_RECORD);
     await late.goto(env.baseUrl);
-    await late.waitForSelector('#step-2.active');
+    // Paused from the load on and moved in small steps: a running clock would carry the console's
+    // delay on by itself while the test looks, and on a busy machine past the moment checked below.
     await pauseClock(late, 20);
+    await until('the main screen', async () => {
+      if (await isActive(late, 'step-2')) return true;
+      await late.clock.runFor(50);
+      return false;
+    });
     await runTo(late, 950);
     expect(await isActive(late, 'step-admin')).toBe(false);
     await runTo(late, 1050);
@@ -296,6 +304,31 @@ describe('the directory and the operator sign-in', () => {
     });
     expect(everything).not.toContain(OPERATOR_PASSWORD);
     expect(await logLines(page)).toEqual(expect.arrayContaining([expect.stringMatching(/Operator signed in as admin$/)]));
+  });
+
+  it('draws the first cards of a directory longer than the screen before reading it whole, then every user', async () => {
+    const { page } = await openConsole({ operator: true });
+    const extra = Array.from({ length: 80 }, (_, i) => `05022${String(i).padStart(5, '0')}`);
+    withDb((db) => {
+      const insert = db.prepare(`INSERT INTO users (phone, firstName, lastName, username, role, history, registrationDate, isAdmin)
+        VALUES (?, 'Extra', ?, ?, 'local', '[]', '2026-12-01T08:00:00.000Z', 0)`);
+      extra.forEach((phone, i) => insert.run(phone, `No${i}`, `extra${i}`));
+    });
+    await openTab(page, 'users');
+    // The page clock is paused, so the load rests after drawing the head, until the frame that shows it.
+    const sizes = () => page.$$eval('#admin-user-list [role=listitem]', (cards) => cards.map((card) => card.getAttribute('aria-setsize')));
+    await until('the head of the directory', async () => (await sizes()).includes('-1'));
+    const head = await cardNames(page);
+    expect(head.slice(0, 4)).toEqual(['Admin User', 'Sara Walker', `${XSS_NAME} Tester`, 'Omid Rahimi']);
+    expect(head.length).toBeLessThan(4 + extra.length);
+    expect(new Set(await sizes())).toEqual(new Set(['-1']));
+
+    await page.clock.runFor(200);
+    await until('the whole directory', async () => (await sizes()).every((size) => size === String(4 + extra.length)));
+    expect((await cardNames(page)).slice(0, head.length)).toEqual(head);
+    await page.$eval('#admin-user-list', (list) => list.scrollTo(0, list.scrollHeight));
+    await until('the last card', async () => (await cardNames(page)).includes(`Extra No${extra.length - 1}`));
+    expect((await stored(page, 'kuno_users')).length).toBe(4 + extra.length);
   });
 
   it('searches across the space and by phone digits; the tab switch shows every user again', async () => {
@@ -477,9 +510,8 @@ describe('the live map of a large directory', () => {
     await page.mouse.click(x, y);
     await page.waitForSelector('#admin-live-map .admin-popup');
     expect(await page.textContent('#admin-live-map .admin-popup b')).toBe('Centre User');
-    // Tiles fade in on the page clock, the popup on the real one.
+    // Tiles fade in on the page clock; the shot shows the popup's own animation finished.
     await page.clock.runFor(500);
-    await settleAnimations(page);
     await env.screenshot(page, `admin-map-canvas-${height}`);
   });
 });

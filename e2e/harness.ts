@@ -108,6 +108,9 @@ export async function startEnv(options: EnvOptions = {}): Promise<TestEnv> {
     VELUNDA_DB: dbPath,
     VELUNDA_SERVICES: 'local',
     VELUNDA_LOCAL_PORT: services.ready,
+    // The server's clock is real while the page's is driven, so a cool-down between codes would hold up every
+    // test that signs one phone in twice; the sign-in tests turn it on where they test it.
+    VELUNDA_CODE_COOLDOWN_SECONDS: '0',
     ...(typeof options.env === 'function' ? options.env(servicesUrl) : options.env),
   };
   let server: ChildProcess | null = null;
@@ -176,7 +179,8 @@ export async function startEnv(options: EnvOptions = {}): Promise<TestEnv> {
     },
     async screenshot(page, name) {
       mkdirSync(ARTIFACTS, { recursive: true });
-      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+      // Animations off: finite ones are shown finished, endless ones at their start, so no shot waits for one.
+      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), animations: 'disabled' });
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);

@@ -1,51 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Dialog } from 'playwright-core';
-import { startEnv, type PageOptions, type TestEnv, type TestPage } from './harness';
+import { describe, expect, it } from 'vitest';
+import { pauseClock, type PageOptions, type TestPage } from './harness';
+import { fileEnv } from './file-env';
 import { activeScreens } from './account-helpers';
-import { SIGNED_IN_USER, isShown, settle, switchLanguage, until } from './map-helpers';
+import { SIGNED_IN_USER, isShown, openMap, switchLanguage, until, type MapPage } from './map-helpers';
 
-let env: TestEnv;
+const env = fileEnv();
 
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
+/** A screenshot; the shot itself shows the panel's slide-in finished. */
+const shot = (page: TestPage, name: string) => env.screenshot(page, name);
 
-/** A screenshot once the panel's slide-in (a real-time animation, outside the page clock) is over. */
-async function shot(page: TestPage, name: string): Promise<void> {
-  await settle(400);
-  await env.screenshot(page, name);
-}
-
-interface Opened {
-  page: TestPage;
-  /** dialogs in order: kind, message, pre-filled value; alerts accepted, prompts dismissed */
-  dialogs: [string, string, string][];
-}
-
-/** A signed-in page on the main map under Playwright's clock, as the given user and user cache. */
-async function openAs(user: Record<string, unknown>, cache: unknown[] = [], options: PageOptions = {}): Promise<Opened> {
-  const page = await env.newPage({ serviceWorkers: 'block', ...options });
-  const dialogs: [string, string, string][] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    dialogs.push([dialog.type(), dialog.message(), dialog.defaultValue()]);
-    void (dialog.type() === 'prompt' ? dialog.dismiss() : dialog.accept());
-  });
-  await page.clock.install();
-  await page.addInitScript(
-    ([current, users]) => {
-      localStorage.setItem('kuno_current_user', JSON.stringify(current));
-      localStorage.setItem('kuno_users', JSON.stringify(users));
-    },
-    [user, cache] as const,
-  );
-  await page.goto(env.baseUrl);
-  await page.clock.runFor(800);
-  await page.locator('#map .main-marker').waitFor({ state: 'attached' });
-  await page.clock.runFor(200);
-  return { page, dialogs };
+/** A signed-in page on the main map as the given user and user cache; prompts are dismissed. */
+function openAs(user: Record<string, unknown>, users: unknown[] = [], options: PageOptions = {}): Promise<MapPage> {
+  return openMap(env, { user, users, dismissPrompts: true, ...options });
 }
 
 /** Walk k (1 = oldest) is k km long; the history is kept newest first. */
@@ -145,20 +111,16 @@ describe('health analytics', () => {
   });
 
   it('loads the chart library only when the health screen opens', async () => {
-    const page = await env.newPage({ serviceWorkers: 'block' });
     const scripts: string[] = [];
-    page.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    const { page } = await openMap(env, {
+      user: { ...SIGNED_IN_USER, history: walks(2) },
+      prepare: async (opening) => {
+        opening.on('request', (request) => {
+          if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+        });
+      },
     });
-    await page.clock.install();
-    await page.addInitScript((user) => localStorage.setItem('kuno_current_user', JSON.stringify(user)), {
-      ...SIGNED_IN_USER,
-      history: walks(2),
-    });
-    await page.goto(env.baseUrl);
     await page.clock.runFor(800);
-    await page.locator('#map .main-marker').waitFor({ state: 'attached' });
-    await page.clock.runFor(1000);
     expect(scripts.filter((path) => /chart/.test(path))).toEqual([]);
     const before = scripts.length;
 
@@ -233,8 +195,8 @@ describe('group walks', () => {
     expect(await isShown(page, '#walk-cascade')).toBe(false);
     await page.click('#btn-create-group');
     await page.click('#group-list [data-action="joinGroupWalk"]');
-    await settle();
-    expect(dialogs.map((d) => d[1])).toEqual(['Coming soon: Create your own group!', 'Joined successfully!']);
+    await until('both answers', () => dialogs.length >= 2);
+    expect(dialogs).toEqual(['Coming soon: Create your own group!', 'Joined successfully!']);
   });
 });
 
@@ -258,6 +220,9 @@ describe('walk audio', () => {
   it('Persian voice navigation speaks the three prompts at 15, 30 and 45 s and nothing after', async () => {
     const { page, spoken } = await audioPage('fa');
     await page.click('#audio-settings-btn');
+    // Paused before the prompts' timer starts: a running clock would move on by itself while the
+    // test looks at the page, and a busy machine would hear the first prompt before 14.9 s.
+    await pauseClock(page);
     await page.click('#audio-settings-menu [data-arg="nav"]');
     expect(await isShown(page, '#audio-settings-menu')).toBe(false);
     expect([await page.textContent('#audio-title'), await desc(page)]).toEqual(['راهنمای صوتی مسیر', 'آماده حرکت']);
@@ -320,15 +285,15 @@ describe('live-tracking share', () => {
   }
 
   it('copies the link with the user name percent-encoded', async () => {
-    const { page, dialogs } = await sharePage({ ...SIGNED_IN_USER, username: 'sara walker' }, true);
-    expect(dialogs).toEqual([['alert', 'Live tracking link copied!\nYou can now share it with friends.', '']]);
+    const { page, dialogEntries } = await sharePage({ ...SIGNED_IN_USER, username: 'sara walker' }, true);
+    expect(dialogEntries).toEqual([{ type: 'alert', message: 'Live tracking link copied!\nYou can now share it with friends.', defaultValue: '' }]);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/live\?u=sara%20walker$/);
   });
 
   it('without clipboard access the copy dialog shows the link, ending in the phone when there is no user name', async () => {
-    const { dialogs } = await sharePage({ ...SIGNED_IN_USER, username: '' }, false);
-    expect(dialogs).toHaveLength(1);
-    const [kind, message, value] = dialogs[0];
+    const { dialogEntries } = await sharePage({ ...SIGNED_IN_USER, username: '' }, false);
+    expect(dialogEntries).toHaveLength(1);
+    const { type: kind, message, defaultValue: value } = dialogEntries[0];
     expect([kind, message]).toEqual(['prompt', 'Your live tracking link (copy this):']);
     expect(value).toMatch(/^https?:\/\/[^ ]+\/live\?u=85291234567$/);
   });

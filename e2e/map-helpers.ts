@@ -1,4 +1,4 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import type { PageOptions, TestEnv, TestPage } from './harness';
 
 export type LatLon = [number, number];
@@ -21,14 +21,31 @@ export const SIGNED_IN_USER = {
 
 export interface MapPage {
   page: TestPage;
-  /** Texts of every dialog shown, in order; each is accepted at once. */
+  /** Texts of every dialog shown, in order; each is answered at once (see OpenOptions.dismissPrompts). */
   dialogs: string[];
+  /** The same dialogs with their kind and pre-filled value. */
+  dialogEntries: { type: string; message: string; defaultValue: string }[];
   /** Waypoint lists (latitude first) of every walking-route request, in order. */
   routeRequests: LatLon[][];
   /** Query parameters of every geocoder place search, in order. */
   placeSearches: URLSearchParams[];
+  /** The Accept-Language header of each of those searches. */
+  placeSearchLanguages: (string | undefined)[];
   /** Bodies of every check-in sent to the server. */
   checkIns: Record<string, unknown>[];
+}
+
+export interface OpenOptions extends PageOptions {
+  /** The stored current-user record, so start-up enters the app past the sign-in screens. */
+  user?: Record<string, unknown>;
+  /** The user cache "kuno_users"; not written when absent. */
+  users?: unknown[];
+  /** A stored session token "kuno_session". */
+  session?: string;
+  /** Prompts are dismissed instead of accepted; alerts and confirmations are always accepted. */
+  dismissPrompts?: boolean;
+  /** Runs after the storage is set up and before the page loads: init scripts, routes. */
+  prepare?: (page: TestPage) => Promise<void>;
 }
 
 export function waypointsOf(url: string): LatLon[] | null {
@@ -52,15 +69,18 @@ export function km(a: LatLon, b: LatLon): number {
 }
 
 /**
- * A signed-in page on the main map screen with the map made, under Playwright's clock.
- * The stored current-user record makes start-up enter the app without the sign-in screens.
+ * The page-opening fixture: a signed-in page on the main map screen with the map made, under
+ * Playwright's clock (running), recording its dialogs and outside requests. The stored current-user
+ * record makes start-up enter the app without the sign-in screens.
  */
-export async function openMap(env: TestEnv, options: PageOptions = {}): Promise<MapPage> {
-  const page = await env.newPage({ serviceWorkers: 'block', ...options });
-  const result: MapPage = { page, dialogs: [], routeRequests: [], placeSearches: [], checkIns: [] };
+export async function openMap(env: TestEnv, options: OpenOptions = {}): Promise<MapPage> {
+  const { user = SIGNED_IN_USER, users, session, dismissPrompts = false, prepare, ...pageOptions } = options;
+  const page = await env.newPage({ serviceWorkers: 'block', ...pageOptions });
+  const result: MapPage = { page, dialogs: [], dialogEntries: [], routeRequests: [], placeSearches: [], placeSearchLanguages: [], checkIns: [] };
   page.on('dialog', (dialog) => {
     result.dialogs.push(dialog.message());
-    void dialog.accept();
+    result.dialogEntries.push({ type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue() });
+    void (dismissPrompts && dialog.type() === 'prompt' ? dialog.dismiss() : dialog.accept());
   });
   page.on('request', (request: Request) => {
     const url = request.url();
@@ -69,14 +89,44 @@ export async function openMap(env: TestEnv, options: PageOptions = {}): Promise<
       if (waypoints) result.routeRequests.push(waypoints);
     } else if (/\/search\?/.test(url) && url.startsWith(env.servicesUrl)) {
       result.placeSearches.push(new URL(url).searchParams);
+      result.placeSearchLanguages.push(request.headers()['accept-language']);
     } else if (url.includes('action=update_location')) {
       result.checkIns.push(JSON.parse(request.postData() ?? '{}'));
     }
   });
   await page.clock.install();
-  await page.addInitScript((user) => {
+  await page.addInitScript(({ user, users, session }) => {
     localStorage.setItem('kuno_current_user', JSON.stringify(user));
-  }, SIGNED_IN_USER);
+    if (users) localStorage.setItem('kuno_users', JSON.stringify(users));
+    if (session) localStorage.setItem('kuno_session', session);
+    // Every fetch the page makes, noted as it is made and again once its answer's body has been read:
+    // the page's own handling of an answer runs on from there before anything else, so a test that
+    // sees an answer read knows the page has done with it.
+    const fetches: { url: string; done: boolean }[] = [];
+    (window as unknown as { __fetches: typeof fetches }).__fetches = fetches;
+    const send = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const entry = { url: input instanceof Request ? input.url : String(input), done: false };
+      fetches.push(entry);
+      let response: Response;
+      try {
+        response = await send(input, init);
+      } catch (error) {
+        entry.done = true;
+        throw error;
+      }
+      // A refusal the page does not read is done with at once; one it reads, once read. The page
+      // reads an answer in the same turn it arrives, so no test sees the moment in between.
+      entry.done = !response.ok;
+      const json = response.json.bind(response);
+      response.json = () => {
+        entry.done = false;
+        return json().finally(() => (entry.done = true));
+      };
+      return response;
+    };
+  }, { user, users, session });
+  if (prepare) await prepare(page);
   await page.goto(env.baseUrl);
   // start-up delay, then the map's own creation delay
   await page.clock.runFor(800);
@@ -133,10 +183,37 @@ export async function routeCard(page: Page): Promise<string> {
   return (await page.textContent('#path-info')) ?? '';
 }
 
-/** Stops the page's clock where it stands: from here timers fire only through runFor. */
-/** Real time for the page to read an answer that has arrived; a paused page clock stays where it is. */
-export function settle(ms = 150): Promise<void> {
-  return new Promise((done) => setTimeout(done, ms));
+/** The addresses the page has fetched so far, in order, as the page itself noted them: none is still on its way. */
+async function fetchedUrls(page: Page, part: string): Promise<string[]> {
+  const fetches = await page.evaluate(() => (window as unknown as { __fetches: { url: string }[] }).__fetches);
+  return fetches.map((entry) => entry.url).filter((url) => url.includes(part));
+}
+
+/** Waypoint lists of every walking-route request the page has made so far (see fetchedUrls). */
+export async function askedRoutes(page: Page): Promise<LatLon[][]> {
+  return (await fetchedUrls(page, '/route/v1/walking/')).map((url) => waypointsOf(url)!);
+}
+
+/** Query parameters of every geocoder place search the page has made so far (see fetchedUrls). */
+export async function askedPlaceSearches(page: Page): Promise<URLSearchParams[]> {
+  return (await fetchedUrls(page, '/search?')).map((url) => new URL(url).searchParams);
+}
+
+/** Waits until the page has read the answer of every request it made to an address holding `part`. */
+export async function answersRead(page: Page, part: string): Promise<void> {
+  await page.waitForFunction(
+    (fragment) => (window as unknown as { __fetches: { url: string; done: boolean }[] }).__fetches.every((entry) => entry.done || !entry.url.includes(fragment)),
+    part,
+  );
+}
+
+/** Waits until no zoom of the map is running: Leaflet ends one on its CSS transition, which runs on real time. */
+export async function zoomEnded(page: Page): Promise<void> {
+  await page.waitForSelector('#map .leaflet-map-pane:not(.leaflet-zoom-anim)', { state: 'attached' });
+  // Markers glide to their new place by CSS transitions, which run on the real clock: wait until none runs.
+  await until('the map at rest', () =>
+    page.evaluate(() => !document.getElementById('map')!.getAnimations({ subtree: true }).some((a) => a instanceof CSSTransition)),
+  );
 }
 
 /** Waits for the route card while moving a paused page clock on in small steps. */
@@ -201,4 +278,27 @@ export function minutesFitKm({ km, minutes }: { km: number; minutes: number }): 
 export function parseSummary(text: string): { km: number; minutes: number } | null {
   const match = /^(\d+\.\d) km {2}\| {2}(\d+) min$/.exec(text);
   return match ? { km: Number(match[1]), minutes: Number(match[2]) } : null;
+}
+
+/** Answers the page's place searches in turn with the given lists (the last one repeats). */
+export async function fakePlaces(page: Page, answers: unknown[][]): Promise<void> {
+  let call = 0;
+  await page.route(
+    (url) => url.pathname.endsWith('/nominatim/search'),
+    (route: Route) => {
+      const body = answers[Math.min(call, answers.length - 1)];
+      call++;
+      return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(body) });
+    },
+  );
+}
+
+/** The solo screen's Analyze button as the user sees it. */
+export async function analyzeButton(page: Page): Promise<{ label: string; disabled: boolean }> {
+  return page.$eval('#btn-analyze-solo', (node) => ({ label: (node.textContent ?? '').trim(), disabled: (node as HTMLButtonElement).disabled }));
+}
+
+/** An element's text, trimmed. */
+export async function text(page: Page, selector: string): Promise<string> {
+  return ((await page.textContent(selector)) ?? '').trim();
 }

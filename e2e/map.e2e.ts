@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pauseClock, startEnv, type TestEnv } from './harness';
+import { pauseClock } from './harness';
+import { fileEnv } from './file-env';
 import {
   DEFAULT_POSITION,
   SIGNED_IN_USER,
@@ -19,20 +20,11 @@ import {
   routeCard,
   switchLanguage,
   until,
+  zoomEnded,
   type LatLon,
 } from './map-helpers';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
+const env = fileEnv();
 
 /** A free spot of the map: left of the control stack, between the search box and the walk button. */
 const SPOT_A = { x: 120, y: 380 };
@@ -41,18 +33,6 @@ const SPOT_C = { x: 90, y: 640 };
 
 async function hintText(page: Page): Promise<string | null> {
   return (await isShown(page, '#custom-target-hint')) ? page.textContent('#custom-target-hint') : null;
-}
-
-/** The centre of an element once it has stopped moving (the view's fit is animated). */
-async function settled(page: Page, selector: string): Promise<{ x: number; y: number }> {
-  let last = await centreOf(page, selector);
-  return until<{ x: number; y: number } | null>(`${selector} at rest`, async () => {
-    await page.waitForTimeout(150);
-    const now = await centreOf(page, selector);
-    const still = pixels(now, last) < 0.5;
-    last = now;
-    return still ? now : null;
-  }) as Promise<{ x: number; y: number }>;
 }
 
 async function tileUrls(page: Page): Promise<string[]> {
@@ -209,7 +189,8 @@ describe('tapping the map', () => {
 
     // the next tap moves the origin, not the destination (the view was fitted to the route meanwhile)
     await page.clock.runFor(1000);
-    const picked = await settled(page, '#map .picked-target');
+    await zoomEnded(page);
+    const picked = await centreOf(page, '#map .picked-target');
     await page.mouse.click(SPOT_C.x, SPOT_C.y);
     expect(pixels(await mainMarkerAt(page), SPOT_C)).toBeLessThan(2);
     expect(pixels(await centreOf(page, '#map .picked-target'), picked)).toBeLessThan(2);
@@ -281,8 +262,10 @@ describe('place search', () => {
     expect(map.dialogs).toEqual(['Location not found']);
 
     await env.setFault({ service: 'nominatim', status: 500 });
+    // The geocoder client's warning is the failed search's last act.
+    const failed = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('Geocoder Error:') });
     await searchFor(page, 'park');
-    await page.waitForTimeout(1500);
+    await failed;
     expect(map.dialogs).toEqual(['Location not found']);
     expect(await page.locator('#map img.leaflet-marker-icon:not(.leaflet-div-icon)').count()).toBe(0);
   });
@@ -317,7 +300,7 @@ describe('place search', () => {
       await until('the alert', () => map.dialogs.length > 0);
       expect(await found.count()).toBe(0);
     }
-    await page.waitForTimeout(300);
+    // The marker or the alert ends the search; an alert before the marker was answered before it showed.
     expect(map.dialogs).toEqual(alerts);
   });
 
@@ -353,13 +336,13 @@ describe('live position', () => {
     await page.context().setGeolocation(at(SECOND));
     await until('the marker on the second fix', async () => pixels(await mainMarkerAt(page), first) > 20);
     await page.clock.runFor(19000);
-    await page.waitForTimeout(300);
     expect(map.checkIns).toHaveLength(1);
 
     await page.clock.runFor(1500);
     await page.context().setGeolocation(at(THIRD));
-    await until('the second check-in', () => map.checkIns.length === 2);
-    expect(map.checkIns[1]).toMatchObject({ lat: THIRD[0], lng: THIRD[1], active: 1 });
+    await until('the second check-in', () => map.checkIns.length >= 2);
+    // The next check-in sent is the third fix's: none went out for the second, nor in the window.
+    expect(map.checkIns.slice(1)).toEqual([{ phone: SIGNED_IN_USER.phone, lat: THIRD[0], lng: THIRD[1], active: 1 }]);
 
     // routes start where the last fix put the marker
     await oneWayRoute(page);

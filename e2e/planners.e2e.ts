@@ -1,8 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
-import { pauseClock, startEnv, type TestEnv } from './harness';
+import { describe, expect, it } from 'vitest';
+import { pauseClock } from './harness';
+import { fileEnv } from './file-env';
 import {
   DEFAULT_POSITION,
+  analyzeButton,
+  answersRead,
+  askedPlaceSearches,
+  askedRoutes,
+  fakePlaces,
   isActive,
   isShown,
   km,
@@ -13,25 +18,14 @@ import {
   parseSummary,
   routeCard,
   routeCardOnPausedClock,
-  settle,
   switchLanguage,
+  text,
   until,
   type LatLon,
-  type MapPage,
 } from './map-helpers';
 
-let env: TestEnv;
-
-// These follow the described search request by request; the precise one has its own file.
-beforeAll(async () => {
-  env = await startEnv({ env: { VELUNDA_ROUTE_SEARCH: 'described' } });
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
+// These follow the rescaling search request by request; the precise one has its own file.
+const env = fileEnv({ env: { VELUNDA_ROUTE_SEARCH: 'rescaling' } });
 
 const SPOT = { x: 260, y: 560 };
 
@@ -52,41 +46,6 @@ function expectBox(params: URLSearchParams, centre: LatLon, radiusM: number): vo
 /** Turn points are placed on a flat local grid, so their great-circle distance is within half a percent. */
 function expectNear(actualKm: number, expectedKm: number): void {
   expect(Math.abs(actualKm - expectedKm) / expectedKm).toBeLessThan(0.005);
-}
-
-async function text(page: Page, selector: string): Promise<string> {
-  return ((await page.textContent(selector)) ?? '').trim();
-}
-
-async function analyzeButton(page: Page): Promise<{ label: string; disabled: boolean }> {
-  return page.$eval('#btn-analyze-solo', (node) => ({
-    label: (node.textContent ?? '').trim(),
-    disabled: (node as HTMLButtonElement).disabled,
-  }));
-}
-
-/** Lets the page settle with nothing new happening, then tells what the route service was asked. */
-async function quietRequests(map: MapPage, ms = 400): Promise<LatLon[][]> {
-  await new Promise((done) => setTimeout(done, ms));
-  return map.routeRequests;
-}
-
-/** Answers every place search of the page with the given places (one answer per kind, in order). */
-async function fakePlaces(page: Page, answers: unknown[][]): Promise<void> {
-  let call = 0;
-  await page.route(
-    (url) => url.pathname.endsWith('/nominatim/search'),
-    (route: Route) => {
-      const body = answers[Math.min(call, answers.length - 1)];
-      call++;
-      return route.fulfill({
-        status: 200,
-        contentType: 'application/json',
-        headers: { 'Access-Control-Allow-Origin': '*' },
-        body: JSON.stringify(body),
-      });
-    },
-  );
 }
 
 describe('solo planner', () => {
@@ -204,7 +163,7 @@ describe('solo planner', () => {
     expect(map.dialogs).toEqual([alert]);
     expect(await isActive(page, 'step-3-solo')).toBe(true);
     expect(await analyzeButton(page)).toEqual({ label: 'Analyze Route', disabled: false });
-    expect(await quietRequests(map)).toEqual([]);
+    expect(await askedRoutes(page)).toEqual([]);
   });
 
   it.each([
@@ -219,10 +178,9 @@ describe('solo planner', () => {
     for (const style of ['shady', 'shady', 'safe', 'normal']) {
       await page.click(`#step-3-solo [data-action="selectRouteOpt"][data-val="${style}"]`);
     }
-    await until('the alerts', () => map.dialogs.length >= 3);
-    await page.waitForTimeout(200);
-    expect(map.dialogs).toEqual(alerts);
+    // "Normal" marked means its click was handled, alert or none, so every dialog has been seen.
     expect(await text(page, '#step-3-solo [data-action="selectRouteOpt"].selected')).toBe('Normal');
+    expect(map.dialogs).toEqual(alerts);
   });
 
   it('Manual Destination closes the screen at once, and Analyze then changes nothing', async () => {
@@ -236,7 +194,7 @@ describe('solo planner', () => {
     await page.click('#btn-analyze-solo');
     expect(await isActive(page, 'step-3-solo')).toBe(true);
     expect(await analyzeButton(page)).toEqual({ label: 'Analyze Route', disabled: false });
-    expect(await quietRequests(map)).toEqual([]);
+    expect(await askedRoutes(page)).toEqual([]);
     expect(map.dialogs).toEqual([]);
   });
 
@@ -276,7 +234,7 @@ describe('route failures', () => {
     await until('the main map', () => isActive(page, 'step-2'));
     expect(await isActive(page, 'step-searching')).toBe(false);
     expect(await isShown(page, '#path-confirm')).toBe(false);
-    expect(await quietRequests(map)).toHaveLength(requests);
+    expect(await askedRoutes(page)).toHaveLength(requests);
     expect(await analyzeButton(page)).toEqual({ label: 'Analyze Route', disabled: false });
   });
 
@@ -321,7 +279,7 @@ describe('selective planner', () => {
     await page.click('#btn-analyze-selective');
     expect(await isActive(page, 'step-searching')).toBe(true);
     await until('the search answer', () => answers.length === 1);
-    await settle();
+    await answersRead(page, '/search?');
 
     expect(map.placeSearches).toHaveLength(1);
     const search = map.placeSearches[0];
@@ -341,7 +299,7 @@ describe('selective planner', () => {
 
     // the pause after the kind, then the wait before choosing
     await page.clock.runFor(999 + 1499);
-    expect(await quietRequests(map)).toEqual([]);
+    expect(await askedRoutes(page)).toEqual([]);
     await page.clock.runFor(2);
     await until('the route request', () => map.routeRequests.length === 1);
     const nearest = places
@@ -389,10 +347,9 @@ describe('selective planner', () => {
     await page.click('#btn-analyze-selective');
     await until('the first search', () => map.placeSearches.length === 1);
     await firstAnswer;
-    await settle();
+    await answersRead(page, '/search?');
     await page.clock.runFor(999);
-    await quietRequests(map);
-    expect(map.placeSearches).toHaveLength(1);
+    expect(await askedPlaceSearches(page)).toHaveLength(1);
     await page.clock.runFor(1);
     await until('the second search', () => map.placeSearches.length === 2);
     expect(map.placeSearches.map((params) => params.get('q'))).toEqual(['cinema', 'art gallery']);

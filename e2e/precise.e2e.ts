@@ -1,25 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startEnv, type PageOptions, type TestEnv } from './harness';
-import { DEFAULT_POSITION, isActive, isShown, km, minutesFitKm, openMap, openSelective, openSolo, parseSummary, routeCard, switchLanguage, until, type LatLon, type MapPage } from './map-helpers';
+import { fileEnv } from './file-env';
+import { DEFAULT_POSITION, analyzeButton, askedRoutes, isActive, isShown, km, minutesFitKm, openMap, openSelective, openSolo, parseSummary, routeCard, switchLanguage, until, waypointsOf, type LatLon, type MapPage, type OpenOptions } from './map-helpers';
 import { offeredRoute } from '../client/routes/engine';
 import type { OsrmRoute } from '../client/map/route-types';
 
 /** Small enough that a loop probe must be cut short of the default bound. */
 const BOUND = 40;
 
-let env: TestEnv;
-
 // No VELUNDA_ROUTE_SEARCH: the precise search is the default.
-beforeAll(async () => {
-  env = await startEnv({ env: { VELUNDA_ROUTE_MAX_WAYPOINTS: String(BOUND) } });
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
+const env = fileEnv({ env: { VELUNDA_ROUTE_MAX_WAYPOINTS: String(BOUND) } });
 
 /** The route answers the page receives, in order, with the waypoints each was asked for. */
 function answers(page: Page): { waypoints: LatLon[]; route: OsrmRoute | null }[] {
@@ -68,23 +58,9 @@ function measuredTogether(probes: LatLon[][], a: LatLon, b: LatLon): boolean {
   });
 }
 
-async function analyzeButton(page: Page): Promise<{ label: string; disabled: boolean }> {
-  return page.$eval('#btn-analyze-solo', (node) => ({ label: (node.textContent ?? '').trim(), disabled: (node as HTMLButtonElement).disabled }));
-}
-
-async function openMapWithInit(value: number, options: PageOptions = {}): Promise<MapPage & { seen: ReturnType<typeof answers> }> {
-  const original = env.newPage.bind(env);
-  env.newPage = async (options) => {
-    const page = await original(options);
-    await fixedRandom(page, value);
-    return page;
-  };
-  try {
-    const map = await openMap(env, options);
-    return { ...map, seen: answers(map.page) };
-  } finally {
-    env.newPage = original;
-  }
+async function openMapWithInit(value: number, options: OpenOptions = {}): Promise<MapPage & { seen: ReturnType<typeof answers> }> {
+  const map = await openMap(env, { ...options, prepare: (page) => fixedRandom(page, value) });
+  return { ...map, seen: answers(map.page) };
 }
 
 describe('precise route search', () => {
@@ -163,6 +139,63 @@ describe('precise route search', () => {
   });
 });
 
+describe('in a small town with fields all round', () => {
+  /** Streets this far from the start at most: the route service refuses, by name, any waypoint beyond (km). */
+  const TOWN_KM = 1;
+
+  /** A route service on the town's extract: the first waypoint past its streets is named, as the service names it. */
+  async function smallTown(page: Page): Promise<{ refused: number[] }> {
+    const refused: number[] = [];
+    await page.route(
+      (url) => url.pathname.includes('/route/v1/walking/'),
+      (route) => {
+        const waypoints = waypointsOf(route.request().url())!;
+        const far = waypoints.findIndex((p) => km(p, DEFAULT_POSITION) > TOWN_KM);
+        if (far === -1) return route.continue();
+        refused.push(far);
+        return route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          headers: { 'Access-Control-Allow-Origin': '*' },
+          body: JSON.stringify({ code: 'NoSegment', message: `Could not find a matching segment for coordinate ${far}` }),
+        });
+      },
+    );
+    return { refused };
+  }
+
+  it.each([
+    { wish: '60-minute loop', pick: ['[data-dist="5000"]'], targetKm: 5, loop: true },
+    { wish: '30-minute one-way walk', pick: ['[data-dist="2500"]', '[data-val="suggested"]'], targetKm: 2.5, loop: false },
+  ])('a $wish ends with a route card within the town after probes refused past it', async ({ pick, targetKm, loop }) => {
+    const map = await openMapWithInit(0.3);
+    const { page, seen } = map;
+    const town = await smallTown(page);
+    await openSolo(page);
+    for (const selector of pick) await page.click(`#step-3-solo ${selector}`);
+    await page.click('#btn-analyze-solo');
+    const summary = parseSummary(await routeCard(page));
+    await until('every answer read', () => seen.length === map.routeRequests.length);
+    expect(map.dialogs).toEqual([]);
+    expect(town.refused.length).toBeGreaterThan(0);
+
+    const requests = map.routeRequests;
+    expect(requests.length).toBeLessThanOrEqual(7);
+    // the offer asks waypoints within the town only, and the card shows what it answered
+    const offered = requests[requests.length - 1];
+    for (const p of offered) expect(km(p, DEFAULT_POSITION)).toBeLessThanOrEqual(TOWN_KM);
+    if (loop) expect(offered.length).toBeGreaterThanOrEqual(4);
+    else expect(offered).toHaveLength(2);
+    const final = seen[seen.length - 1].route!;
+    const { km: shownKm } = offeredRoute(offered, final, targetKm);
+    expect(summary!.km).toBe(Number(shownKm.toFixed(1)));
+    // a loop of the wish fits in the town; a one-way walk of it does not, so the longest path placed is offered
+    if (loop) expect(Math.abs(shownKm - targetKm) / targetKm).toBeLessThan(0.05);
+    else expect(shownKm).toBeLessThan(targetKm);
+    expect(await page.locator('#map .leaflet-overlay-pane path').count()).toBe(1);
+  });
+});
+
 describe('the fitted route view', () => {
   interface Rect { left: number; top: number; right: number; bottom: number }
   const overlap = (a: Rect, b: Rect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
@@ -234,7 +267,7 @@ describe('precise route search failures', () => {
     { lang: 'fa' as const, fault: { refuse: true }, alert: 'مسیر مناسبی در این نقطه یافت نشد.', requests: 1 },
     // answers that hold no route: the probe is split and tried in pieces, six requests in all
     { lang: 'ar' as const, fault: { status: 400 }, alert: 'No suitable walking path found.', requests: 6 },
-  ])('a search that finds nothing says "$alert" ($lang), as the described one does', async ({ lang, fault, alert, requests }) => {
+  ])('a search that finds nothing says "$alert" ($lang), as the rescaling one does', async ({ lang, fault, alert, requests }) => {
     const map = await openMap(env);
     const { page } = map;
     if (lang !== 'en') await switchLanguage(page, lang);
@@ -245,8 +278,8 @@ describe('precise route search failures', () => {
     expect(map.dialogs).toEqual([alert]);
     await until('the main map', () => isActive(page, 'step-2'));
     expect(await isShown(page, '#path-confirm')).toBe(false);
-    await new Promise((done) => setTimeout(done, 400));
-    expect(map.routeRequests).toHaveLength(requests);
+    // Back on the main map the search is over; the page noted every request it made by then.
+    expect(await askedRoutes(page)).toHaveLength(requests);
     expect(await analyzeButton(page)).toEqual({ label: 'Analyze Route', disabled: false });
   });
 

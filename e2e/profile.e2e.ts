@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
+import { pauseClock, type TestPage } from './harness';
+import { fileEnv } from './file-env';
 import { activeScreens, codeAfter, collectDialogs, openApp, phoneSignIn, stored } from './account-helpers';
 import { isActive, until } from './map-helpers';
 
-let env: TestEnv;
-
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
+const env = fileEnv();
 
 async function chooseLanguage(page: TestPage, lang: 'fa' | 'ar'): Promise<void> {
   await page.click('.lang-label');
@@ -316,7 +310,8 @@ describe('profile screen', () => {
     await fillForm(page, { firstName: 'Kept' });
     await page.click('#btn-save-profile');
     await expect.poll(() => dialogs).toHaveLength(1);
-    expect(await serverRecord(phone)).toMatchObject({ firstName: 'Kept', role });
+    // Only toggle_admin gives the role "admin": the server keeps the role it had.
+    expect(await serverRecord(phone)).toMatchObject({ firstName: 'Kept', role: role === 'admin' ? 'tourist' : role });
 
     // Once a pickable role is chosen, the extra choice goes away.
     await openProfile(page);
@@ -406,6 +401,8 @@ describe('photo change', () => {
             Camera: {
               async getPhoto(options: unknown) {
                 calls.push(options);
+                // Marked once the app has taken the answer: its own handling runs before a new task.
+                setTimeout(() => ((window as any).cameraAnswered = true), 0);
                 if (result === 'cancel') throw new Error('User cancelled photos app');
                 return result === 'photo' ? { dataUrl } : {};
               },
@@ -437,8 +434,8 @@ describe('photo change', () => {
       expect((await stored(page, 'kuno_current_user')).photo).toBe(CAMERA_PHOTO);
       expect(await photoState(page)).toEqual(PHOTO_SHOWN);
     } else {
-      // Give a wrongly taken branch the time to show itself.
-      await page.waitForTimeout(300);
+      // A wrongly taken branch would have shown the photo by the time the answer is marked taken.
+      await page.waitForFunction(() => (window as any).cameraAnswered === true);
       expect(dialogs).toEqual([]);
       expect((await stored(page, 'kuno_current_user')).photo).toBeNull();
       expect(await photoState(page)).toEqual(NO_PHOTO);

@@ -1,26 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Dialog, Response } from 'playwright-core';
-import { startEnv, type TestEnv, type TestPage } from './harness';
+import { type TestPage } from './harness';
+import { fileEnv } from './file-env';
 import { activeScreens } from './account-helpers';
-import { openMap, settle, switchLanguage, until } from './map-helpers';
+import { openMap, switchLanguage, until } from './map-helpers';
 
-let env: TestEnv;
+const env = fileEnv();
 
-beforeAll(async () => {
-  env = await startEnv();
-});
-afterAll(async () => {
-  await env?.close();
-});
-afterEach(async () => {
-  await env?.clearFaults();
-});
-
-/** A screenshot once the panel's slide-in (a real-time animation, outside the page clock) is over. */
-async function shot(page: TestPage, name: string): Promise<void> {
-  await settle(400);
-  await env.screenshot(page, name);
-}
+/** A screenshot; the shot itself shows the panel's slide-in finished. */
+const shot = (page: TestPage, name: string) => env.screenshot(page, name);
 
 /** Clicks a control of the stack as a keyboard user reaches it: an open panel's backdrop lies over the stack. */
 async function press(page: TestPage, id: string): Promise<void> {
@@ -256,7 +244,8 @@ describe('SOS', () => {
     await shot(page, 'sos-en');
     answer(false);
     await page.click('#btn-sos-medical');
-    await settle();
+    // Asked, and declined: the page reads what follows only once the click's handling is over.
+    await until('the question', () => asked.length > 0);
     expect(asked).toEqual(['Are you sure you want to call for medical assistance (998)?']);
     expect(await dialled()).toEqual([]);
     expect(await activeScreens(page)).toEqual(['step-2', 'step-sos']);

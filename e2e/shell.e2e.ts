@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEnv, type TestEnv, type TestPage } from './harness';
-import { activeScreens, openApp } from './account-helpers';
+import { activeScreens, codeAfter, openApp } from './account-helpers';
 import { settleAnimations } from './a11y';
 
 let env: TestEnv;
@@ -51,17 +51,26 @@ async function cachedSoon(page: TestPage, cache: string, url: string): Promise<b
 describe('page and start-up', () => {
   it('first paint: the sign-in screen alone, in one centred 430 px column, under a strict policy', async () => {
     const page = await env.newPage({ viewport: { width: 1280, height: 900 } });
+    const databaseOpened = page.waitForEvent('console', { predicate: (message) => message.text() === 'KunoDB initialized successfully' });
     const response = await page.goto(env.baseUrl + '/');
     const policy = response!.headers()['content-security-policy'] ?? '';
-    expect(policy).toMatch(/script-src 'self'(;|$)/);
+    const scriptSources = /(?:^|; )script-src ([^;]*)/.exec(policy)![1].split(' ');
 
     // Sign-in is active in the delivered page itself, before any script decides.
     const delivered = await (await fetch(env.baseUrl + '/')).text();
     expect(delivered).toMatch(/id="step-auth" class="[^"]*\bactive\b/);
-    // Scripts only from files: the policy forbids inline code.
-    const scripts = delivered.match(/<script\b[^>]*>/g) ?? [];
-    expect(scripts.length).toBeGreaterThanOrEqual(3);
-    for (const tag of scripts) expect(tag).toMatch(/\bsrc="/);
+    // The page carries its configuration and its starter inline, each allowed by its hash and
+    // nothing else: no other inline code, no handler attributes, no style sheet to wait for.
+    const inline = [...delivered.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
+    expect(inline).toHaveLength(2);
+    expect(inline[0]).toMatch(/^window\.VELUNDA_CONFIG = \{/);
+    const hashes = await page.evaluate(async (texts) => {
+      const digests = await Promise.all(texts.map((text) => crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))));
+      return digests.map((digest) => `'sha256-${btoa(String.fromCharCode(...new Uint8Array(digest)))}'`);
+    }, inline);
+    expect(scriptSources.sort()).toEqual(["'self'", ...hashes].sort());
+    expect(delivered.match(/<script\b[^>]*>/g)).toEqual(['<script>', '<script>']);
+    expect(delivered).not.toMatch(/<link[^>]+rel="stylesheet"/);
     expect(delivered).not.toMatch(/\son[a-z]+="/);
 
     await page.waitForSelector('#step-auth', { state: 'visible' });
@@ -79,7 +88,50 @@ describe('page and start-up', () => {
     // Icons are rendered from their placeholders.
     await page.waitForSelector('#step-auth svg.lucide');
 
-    await page.waitForTimeout(400);
+    // Start-up's two late acts: the local database opened, the offline worker registered and active.
+    await databaseOpened;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    expect(page.consoleErrors).toEqual([]);
+  });
+
+  it('the sign-in screen works from the page alone; taps on what the shell owns wait for it and run once it is in', async () => {
+    const page = await env.newPage({ serviceWorkers: 'block' });
+    let release = () => {};
+    const released = new Promise<void>((done) => (release = done));
+    const shellAsked = new Promise<void>((asked) =>
+      void page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        asked();
+        await released;
+        await route.continue();
+      }),
+    );
+    // The page's load waits for the shell too.
+    await page.goto(env.baseUrl + '/', { waitUntil: 'commit' });
+    await shellAsked;
+    await page.waitForSelector('#step-auth.active');
+
+    await page.click('.lang-label');
+    expect(await page.isVisible('#lang-menu')).toBe(true);
+    await page.click('#lang-menu-fa');
+    await page.fill('#login-phone', '1234567');
+    await page.click('#btn-continue');
+    expect(await page.textContent('#btn-continue')).toBe('Invalid Number');
+    const code = await codeAfter(page, async () => {
+      await page.fill('#login-phone', '0507778888');
+      await page.click('#btn-continue');
+      await page.waitForSelector('#step-verify.active');
+    });
+    await page.fill('#verify-code-input', code);
+    await page.click('#btn-verify');
+    // Choosing a language and verifying are the shell's: they wait.
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dataset.startup ?? null])).toEqual(['en', null]);
+    expect(await activeScreens(page)).toEqual(['step-verify']);
+
+    release();
+    await page.waitForSelector('#step-2.active');
+    await page.waitForSelector('html[data-startup=app]', { state: 'attached' });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('fa');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kuno_current_user') ?? 'null')?.phone)).toBe('0507778888');
     expect(page.consoleErrors).toEqual([]);
   });
 
@@ -291,11 +343,9 @@ describe('offline worker', () => {
     await workerInControl(page);
     expect(await cacheNames(page)).toEqual(['velunda-v4']);
 
-    const own = await page.evaluate(() => [
-      document.querySelector<HTMLScriptElement>('script[type=module]')!.src,
-      document.querySelector<HTMLLinkElement>('link[rel=stylesheet]')!.href,
-    ]);
-    for (const url of [`${env.baseUrl}/`, `${env.baseUrl}/index.html`, `${env.baseUrl}/icon.png`, `${env.baseUrl}/config.js`, ...own]) {
+    // The page carries its style sheet and configuration; the shell is the script its starter loads.
+    const own = await page.evaluate(() => [document.querySelector<HTMLScriptElement>('script[type=module]')!.src]);
+    for (const url of [`${env.baseUrl}/`, `${env.baseUrl}/index.html`, `${env.baseUrl}/icon.png`, ...own]) {
       expect(await cached(page, 'velunda-v4', url), url).toBe(true);
     }
   });

@@ -28,7 +28,7 @@ async function requestThroughScreen(page: TestPage, phone: string): Promise<{ de
 describe('codes shown on screen (no SMS gateway)', () => {
   let env: TestEnv;
   beforeAll(async () => {
-    env = await startEnv();
+    env = await startEnv({ env: { VELUNDA_CODE_COOLDOWN_SECONDS: '30' } });
   });
   afterAll(async () => {
     await env?.close();
@@ -56,13 +56,14 @@ describe('codes shown on screen (no SMS gateway)', () => {
     expect(await sessionToken(page)).toBeTruthy();
   });
 
-  it('tells the user to wait when the phone has asked for codes too often', async () => {
-    for (let i = 0; i < 5; i += 1) expect((await env.api('request_code', { phone: '0532222222' })).success).toBe(true);
+  it('tells the user to wait when the phone has just been sent a code', async () => {
+    // Asked for in another spelling of the same number: the cool-down belongs to the number.
+    expect((await env.api('request_code', { phone: '+971 53 222 2222' })).success).toBe(true);
     const page = await env.newPage();
     await openApp(env, page);
     const dialogs = collectDialogs(page);
     await continueWith(page, '0532222222');
-    await expect.poll(() => dialogs).toEqual(['Too many attempts. Please wait 15 minutes and try again.']);
+    await expect.poll(() => dialogs).toEqual(['Too many attempts. Please wait 1 minute and try again.']);
     // No code of the device's own stands in for the refused one.
     expect(await page.isVisible('#debug-area')).toBe(false);
   });
@@ -114,7 +115,8 @@ describe('codes sent by an SMS gateway', () => {
     expect(await page.isVisible('#debug-area')).toBe(false);
     expect(await page.textContent('#btn-resend')).toBe('Resend (30s)');
 
-    const { messages } = await (await fetch(`${env.servicesUrl}/sms/messages?phone=0534444444`)).json();
+    // The gateway gets the number in its international form.
+    const { messages } = await (await fetch(`${env.servicesUrl}/sms/messages?phone=${encodeURIComponent('+971534444444')}`)).json();
     expect(messages).toHaveLength(1);
     const code = /\b(\d{6})\b/.exec(messages[0].text)![1];
     await verify(page, code);

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { pauseClock, startEnv, type TestEnv, type TestPage } from './harness';
 import { phoneSignIn, stored } from './account-helpers';
-import { DEFAULT_POSITION, analyzeSolo, isActive, isShown, openSolo, settle, switchLanguage, until, type LatLon } from './map-helpers';
+import { DEFAULT_POSITION, analyzeSolo, isActive, isShown, openSolo, switchLanguage, until, type LatLon } from './map-helpers';
 
 let env: TestEnv;
 
@@ -74,6 +74,16 @@ async function openWalkMap(user: { phone: string; token: string; record: any }):
   await page.clock.install();
   // Seeded once per tab: a reload must find what the app itself stored.
   await page.addInitScript(({ record, token }) => {
+    // Counts the fixes the page hears, each after the app has handled it.
+    const page = window as unknown as { __fixes: number };
+    page.__fixes = 0;
+    const geolocation = navigator.geolocation;
+    const watch = geolocation.watchPosition.bind(geolocation);
+    geolocation.watchPosition = (heard, failed, options) =>
+      watch((fix) => {
+        heard(fix);
+        page.__fixes += 1;
+      }, failed, options);
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     localStorage.setItem('kuno_current_user', JSON.stringify(record));
@@ -130,20 +140,16 @@ async function mapDrawing(page: Page): Promise<{ markers: number; mainMarkers: n
   }));
 }
 
-/** Screens fade in on real time, not on the page clock: let the fade end before a screenshot. */
-async function screenshotSettled(page: Page, name: string): Promise<void> {
-  await settle(600);
-  await env.screenshot(page, name);
-}
-
 const markerPlace = (page: Page) => page.$eval('#map .main-marker', (node) => (node as HTMLElement).style.transform);
 
-/** Moves the phone; waits until the marker has followed, or a moment for a step too small to show. */
+const fixesHeard = (page: Page) => page.evaluate(() => (window as unknown as { __fixes: number }).__fixes);
+
+/** Moves the phone and waits until the page has heard the fix, and for a visible step the marker has followed. */
 async function moveTo(page: Page, [latitude, longitude]: LatLon, visible = true): Promise<void> {
-  const before = await markerPlace(page);
+  const [before, heard] = [await markerPlace(page), await fixesHeard(page)];
   await page.context().setGeolocation({ latitude, longitude });
+  await until('the fix to be heard', async () => (await fixesHeard(page)) > heard, 5000);
   if (visible) await until('the marker to follow the fix', async () => (await markerPlace(page)) !== before, 5000);
-  else await settle(300);
 }
 
 /** Metres north and east of the default position. */
@@ -265,7 +271,7 @@ const STORED_WALK = {
   distance: 1.25, duration: 15, calories: 75, steps: 1650, rating: 4, geometry: GEOMETRY,
   date: '2026-12-20T06:15:00.000Z', id: 1797660900000, type: 'Solo',
 };
-const LEGACY_WALK = { distance: 2.5, date: '2026-12-18T17:00:00+04:00', id: 1797512400000 };
+const LEGACY_WALK = { distance: 2.5, duration: 30, date: '2026-12-18T17:00:00+04:00', id: 1797512400000 };
 
 /** A user whose server history already holds a legacy walk and, newer, one with its route. */
 async function userWithHistory(): Promise<{ phone: string; token: string; record: any }> {
@@ -293,7 +299,7 @@ describe('the history', () => {
     expect(await isActive(page, 'step-history')).toBe(true);
     expect(await historyCards(page)).toEqual([
       ['12/20/2026', '4', 'Solo', 'Dist', '1.25K', 'Time', '15M', 'KCal', '75', 'Steps', '1650', 'View Path'],
-      ['12/18/2026', 'Solo', 'Dist', '2.50K', 'Time', '0M', 'KCal', '0', 'Steps', '0', 'View Path'],
+      ['12/18/2026', 'Solo', 'Dist', '2.50K', 'Time', '30M', 'KCal', '0', 'Steps', '0', 'View Path'],
     ]);
 
     await page.click('#history-list .history-card:nth-child(2) button');
@@ -439,20 +445,20 @@ describe('the walk screens in English and Persian, 430 x 932', () => {
     await moveTo(page, offset(10, 0));
     await moveTo(page, offset(40, 25));
     expect(await stats(page)).toEqual(['12:34', '1.05', '62']);
-    await screenshotSettled(page, `walk-stats-${lang}`);
+    await env.screenshot(page, `walk-stats-${lang}`);
 
     await page.click('#btn-stop-walk');
     expect(walk.dialogs.at(-1)).toBe(lang === 'fa' ? 'آیا میخواهید پیادهروی را تمام کنید؟' : 'Finish your walk?');
     await until('the walk survey', () => isActive(page, 'step-survey'));
     await page.click('#stars-walk [data-arg="4"]');
-    await screenshotSettled(page, `walk-survey-${lang}`);
+    await env.screenshot(page, `walk-survey-${lang}`);
 
     await page.click('#btn-submit-survey');
     await waitForSaved(walk, 3, 1);
     await page.click('#history-btn');
     const dates = (await historyCards(page)).map((card) => card[0]);
     expect(dates.slice(1)).toEqual(lang === 'fa' ? ['۱۴۰۵/۹/۲۹', '۱۴۰۵/۹/۲۷'] : ['12/20/2026', '12/18/2026']);
-    await screenshotSettled(page, `walk-history-${lang}`);
+    await env.screenshot(page, `walk-history-${lang}`);
     expect(page.consoleErrors).toEqual([]);
   });
 });

@@ -25,6 +25,9 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     VELUNDA_SERVICES: 'local',
     VELUNDA_LOCAL_PORT: standinsPort,
     VELUNDA_ADMIN_PASSWORD: password,
+    // With VELUNDA_SERVICE_GATEWAY=on the stand-ins sit behind the server's gateway. The route stand-in is ours,
+    // not the public demonstration server, so it may take more than that server's one request a second.
+    VELUNDA_ROUTE_RATE: process.env.VELUNDA_ROUTE_RATE || '20',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildStandins } from './app';
-import { MAX_WAYPOINTS } from './osrm';
+import { MAX_WAYPOINTS, routeAnswer, type RouteServiceOptions } from './osrm';
+import { routerFor } from './router';
 import { haversine, nearestOnSegment, seededRng, toXY } from './geo';
 import { NO_STREET_AREA, getNetwork, randomStreetPoint, type Position } from './network';
 
@@ -160,6 +161,21 @@ describe('walking routes', () => {
     const snapped = body.waypoints![0];
     expect(snapped.distance).toBeLessThanOrEqual(haversine(lat + 0.0003, lon, lat, lon) + 0.5);
     expect(snapped.name).not.toBe('');
+  });
+
+  // The lagoon's middle lies more than 600 m from any street.
+  const lagoon: Position = [(NO_STREET_AREA.south + NO_STREET_AREA.north) / 2, (NO_STREET_AREA.west + NO_STREET_AREA.east) / 2];
+  it.each<[string, RouteServiceOptions, string]>([
+    ['refuses it by default, 300 m out', {}, 'NoSegment'],
+    ['refuses it under a tighter limit', { snapLimitM: 100 }, 'NoSegment'],
+    ['places it under a wider limit', { snapLimitM: 2000 }, 'Ok'],
+    ['places it with no limit', { snapLimitM: Infinity }, 'Ok'],
+  ])('a waypoint in the lagoon: %s', (_, options, code) => {
+    const text = [[25.2048, 55.2708], lagoon].map(([lat, lon]) => `${lon},${lat}`).join(';');
+    const { body } = routeAnswer(routerFor(network), text, { overview: 'full', geometries: 'geojson' }, options) as { body: Answer };
+    expect(body.code).toBe(code);
+    if (code === 'Ok') expect(body.waypoints![1].distance).toBeGreaterThan(600);
+    else expect(body.message).toContain('coordinate 1');
   });
 
   it.each(['walking', 'foot', 'driving'])('answers the %s profile', async (profile) => {

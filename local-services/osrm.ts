@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { haversine } from './geo';
 import type { Position } from './network';
-import type { Router, Snap } from './router';
+import { SNAP_LIMIT_M, type Router, type Snap } from './router';
 
 /** The walking profile's speed: 5 km/h. */
 export const WALKING_SPEED_M_PER_S = 5000 / 3600;
@@ -91,12 +91,26 @@ function lineLength(points: Position[]): number {
   return total;
 }
 
+export interface RouteServiceOptions {
+  /**
+   * Waypoints farther than this from every street are refused with "NoSegment", as a
+   * self-hosted service on a town's extract does (metres; Infinity places every waypoint).
+   */
+  snapLimitM?: number;
+}
+
 /**
  * A route answer in the route service's own form. Coordinates are rounded to six decimals
  * first and every length is measured on the rounded line, so `distance` is the sum of the
  * segments the client receives.
  */
-export function routeAnswer(router: Router, waypointText: string, query: Record<string, string | undefined>): ServiceAnswer {
+export function routeAnswer(
+  router: Router,
+  waypointText: string,
+  query: Record<string, string | undefined>,
+  options: RouteServiceOptions = {},
+): ServiceAnswer {
+  const limit = options.snapLimitM ?? SNAP_LIMIT_M;
   for (const [key, allowed] of Object.entries(OPTION_VALUES)) {
     const value = query[key];
     if (value !== undefined && !allowed.includes(value)) {
@@ -108,7 +122,8 @@ export function routeAnswer(router: Router, waypointText: string, query: Record<
 
   const snaps: Snap[] = [];
   for (let k = 0; k < parsed.length; k++) {
-    const snap = router.snap(parsed[k][0], parsed[k][1]);
+    const [lat, lon] = parsed[k];
+    const snap = limit === Infinity ? router.snapAnywhere(lat, lon) : router.snap(lat, lon, limit);
     if (!snap) return fail('NoSegment', `Could not find a matching segment for coordinate ${k}`);
     snaps.push({ ...snap, lat: round(snap.lat, 6), lon: round(snap.lon, 6) });
   }
@@ -170,11 +185,11 @@ export function routeAnswer(router: Router, waypointText: string, query: Record<
   };
 }
 
-export function registerOsrm(app: FastifyInstance, router: Router): void {
+export function registerOsrm(app: FastifyInstance, router: Router, options: RouteServiceOptions = {}): void {
   app.get<{ Params: { profile: string; waypoints: string }; Querystring: Record<string, string> }>(
     '/osrm/route/v1/:profile/:waypoints',
     async (request, reply) => {
-      const answer = routeAnswer(router, request.params.waypoints, request.query);
+      const answer = routeAnswer(router, request.params.waypoints, request.query, options);
       return reply.code(answer.status).send(answer.body);
     },
   );

@@ -95,6 +95,17 @@ export class Router {
     return { edge: best.edge, t: best.t, lat: snapLat, lon: snapLon, distance: haversine(lat, lon, snapLat, snapLon) };
   }
 
+  /**
+   * The nearest point on any street at whatever distance, as a route service set up to
+   * place every waypoint does: the search widens until a street is in reach.
+   */
+  snapAnywhere(lat: number, lon: number): Snap {
+    for (let limit = SNAP_LIMIT_M; ; limit *= 4) {
+      const snap = this.snap(lat, lon, limit);
+      if (snap) return snap;
+    }
+  }
+
   /** The shortest path between two snapped points, or null when no street joins them. */
   leg(from: Snap, to: Snap): Leg | null {
     if (from.edge === to.edge) {

@@ -13,7 +13,7 @@ const OTHER = '0502222222';
 const OWN_USER_ACTIONS: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
   ['update_profile', { phone: USER, firstName: 'Taken', role: 'admin' }],
   ['update_location', { phone: USER, lat: 1, lng: 2, active: 1 }],
-  ['save_walk', { phone: USER, walk: { distance: 100 } }],
+  ['save_walk', { phone: USER, walk: { distance: 100, duration: 1000 } }],
 ];
 const ADMIN_ACTIONS: ReadonlyArray<readonly [string, Record<string, unknown> | undefined]> = [
   ['get_users', undefined],
@@ -92,8 +92,8 @@ describe('protected actions', () => {
       expect((await s.call(action, body, { token })).envelope.error, action).toBe('Administrator session required');
     }
     expect(await snapshot(s)).toBe(before);
-    // Giving oneself the role "admin" gave nothing.
-    expect((await s.phoneLogin(USER)).envelope.data).toMatchObject({ role: 'admin', isAdmin: 0 });
+    // The role "admin" cannot be given to oneself, and nothing else came with asking for it.
+    expect((await s.phoneLogin(USER)).envelope.data).toMatchObject({ firstName: 'Taken', role: 'tourist', isAdmin: 0 });
   });
 
   it('lets an administrator session do everything, for any user', async () => {
@@ -105,7 +105,7 @@ describe('protected actions', () => {
 
   it('refuses the other user before looking the phone up, and the missing field before the session', async () => {
     const other = await s.phoneSession(OTHER);
-    expect((await s.call('save_walk', { phone: '0509999999', walk: { distance: 1 } }, { token: other })).envelope.error).toBe(
+    expect((await s.call('save_walk', { phone: '0509999999', walk: { distance: 1, duration: 15 } }, { token: other })).envelope.error).toBe(
       'This session may not act for this user',
     );
     expect((await s.call('save_walk', { phone: USER })).envelope.error).toBe('Invalid walk log request');

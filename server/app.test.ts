@@ -89,7 +89,7 @@ describe('the frame', () => {
     const texts = [
       (await s.call('login', { username: 'pw', password: 'password' })).text,
       (await s.call('get_users', undefined, { token: admin })).text,
-      (await s.call('save_walk', { phone: '0501111111', walk: { distance: 1 } }, { token: admin })).text,
+      (await s.call('save_walk', { phone: '0501111111', walk: { distance: 1, duration: 15 } }, { token: admin })).text,
       (await s.call('update_profile', { phone: '0501111111', password: 'x' }, { token: admin })).text,
     ];
     for (const text of texts) expect(text).not.toMatch(/"password"/);
@@ -234,8 +234,7 @@ describe('database errors', () => {
     ['login_phone of a known phone', 'users', 'UPDATE', { phone: '0501234567' }, 'Phone login database error'],
     ['login', 'users', 'UPDATE', { username: 'admin', password: 'seed-secret' }, 'Login database error'],
     ['update_profile', 'users', 'UPDATE', { phone: '0501234567', firstName: 'X' }, 'Failed to update profile'],
-    ['update_location', 'users', 'UPDATE', { phone: '0501234567', lat: 1 }, 'Location check-in error'],
-    ['save_walk', 'users', 'UPDATE', { phone: '0501234567', walk: { distance: 5 } }, 'Failed to save walk history'],
+    ['save_walk', 'users', 'UPDATE', { phone: '0501234567', walk: { distance: 5, duration: 60 } }, 'Failed to save walk history'],
     ['toggle_admin', 'users', 'UPDATE', { phone: '0501234567' }, 'Toggle database error'],
     ['delete_user', 'users', 'DELETE', { phone: '0501234567' }, 'Delete database error'],
     ['send_broadcast', 'broadcasts', 'INSERT', { message: 'hello' }, 'Broadcast database error'],
@@ -254,6 +253,22 @@ describe('database errors', () => {
     ]);
     expect((await s.call('get_users', undefined, { token: admin })).text).toBe(before);
     expect((await s.call('get_broadcasts')).envelope.data).toEqual([]);
+  });
+
+  it('update_location: a check-in is written a moment later, so a failing store answers the next ones with the error', async () => {
+    const log: string[] = [];
+    s = await testServer({ universalCode: UNIVERSAL_CODE, logger: { level: 'error', stream: { write: (line) => void log.push(line) } } });
+    const token = await s.phoneSession('0501234567');
+    const admin = await s.adminSession();
+    const before = (await s.call('get_users', undefined, { token: admin })).text;
+    await s.fixture.failWrites('users', 'UPDATE');
+    const checkIn = () => s.call('update_location', { phone: '0501234567', lat: 1, lng: 2 }, { token });
+    expect((await checkIn()).envelope.success).toBe(true);
+    // The directory waits for the pending check-in, whose write fails: nothing changed, and the log says so.
+    expect((await s.call('get_users', undefined, { token: admin })).text).toBe(before);
+    expect(log.map((line) => (JSON.parse(line) as { msg: string }).msg)).toEqual(['check-ins not written']);
+    expect((await checkIn()).envelope).toEqual({ success: false, data: null, error: 'Location check-in error' });
+    expect((await s.call('get_users', undefined, { token: admin })).text).toBe(before);
   });
 
   it('ends the request without an envelope when the store cannot be opened, and keeps running', async () => {
@@ -275,7 +290,7 @@ describe('restart', () => {
       await s.call('register', { phone: '0502222222', username: 'reg', password: 'pw', code: UNIVERSAL_CODE }),
       await s.call('update_profile', { phone: '0501234567', firstName: 'Mina' }, { token }),
       await s.call('update_location', { phone: '0501234567', lat: 25.1, lng: 55.1, active: 1 }, { token }),
-      await s.call('save_walk', { phone: '0501234567', walk: { id: 1, distance: 12 } }, { token }),
+      await s.call('save_walk', { phone: '0501234567', walk: { id: 1, distance: 12, duration: 150 } }, { token }),
       await s.call('toggle_admin', { phone: '0502222222' }, { token: admin }),
       await s.call('send_broadcast', { message: 'kept' }, { token: admin }),
     ];

@@ -3,12 +3,13 @@ import { Readable } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { admission } from './access';
 import { actionFor } from './actions/index';
-import type { ActionContext } from './actions/context';
+import type { Action, ActionContext } from './actions/context';
 import type { AppConfig } from './config';
+import { registerGateway } from './gateway/plugin';
 import { seedUser } from './new-users';
 import { API_HEADERS, fail, FRAME_ERRORS, serializeEnvelope, type Envelope } from './envelope';
-import { asBody, asText, field, type Body } from './fields';
-import { checkerFor, LIMITS, registerLimits, tooManyAttempts, type LimitCheck } from './limits';
+import { asBody, type Body } from './fields';
+import { signInLimits } from './limits';
 import { registerEvents } from './events';
 import { dummyHash, hashPassword } from './passwords';
 import { makeSession, SESSION_HEADER, tokenHashOf, type Session } from './sessions';
@@ -18,7 +19,17 @@ import { StoreOpenError, type Store } from './storage/store';
 import { checkTimeZone, formatTime } from './time';
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
+/** Headers and body of one request must arrive within this. */
+const REQUEST_TIMEOUT_MS = 30_000;
+/** A connection with nothing moving either way is closed after this (keep-alive has its own, shorter one). */
+const CONNECTION_IDLE_MS = 120_000;
+const TIMEOUT_CHECK_MS = 5000;
 export const API_PATHS = ['/api', '/api/', '/web/api', '/web/api/'];
+
+/** A number of hops believes that many `X-Forwarded-For` entries from the right, and no more. */
+function trustedProxies(setting: AppConfig['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
 
 function parseBody(raw: string): unknown {
   const text = raw.charCodeAt(0) === 0xfeff ? raw.slice(1) : raw;
@@ -95,6 +106,8 @@ function sendEnvelope(reply: FastifyReply, envelope: Envelope) {
 
 /** One request as its action sees it; the methods live on the class so a request makes one object, not closures. */
 class RequestContext implements ActionContext {
+  cleanCaller = false;
+
   constructor(
     readonly body: Body,
     readonly parsed: unknown,
@@ -105,7 +118,7 @@ class RequestContext implements ActionContext {
     private readonly caller: Session | null,
     private readonly callerTokenHash: string | null,
     private readonly reply: FastifyReply,
-    private readonly actionName: string,
+    readonly actionName: string,
   ) {}
 
   now(): number {
@@ -158,21 +171,39 @@ export function buildApp(config: AppConfig): FastifyInstance {
   const now = config.now ?? Date.now;
   const nowText = () => formatTime(now(), config.timeZone);
 
+  const requestTimeout = config.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: config.logger ?? false,
     logController: new AppLogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
+    // A body that trickles or never ends would otherwise hold its connection for good.
+    requestTimeout,
+    connectionTimeout: CONNECTION_IDLE_MS,
+    // Node looks for overdue requests this often; its default of 30 s would let one run twice its time.
+    http: { connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, requestTimeout) },
   });
-  registerLimits(app);
-  let checkLimits: LimitCheck = async () => null;
+  app.server.maxConnections = config.maxConnections;
+  // Node enforces neither time-out while the headers' one is the longer; the headers are part of the request.
+  app.server.headersTimeout = Math.min(app.server.headersTimeout, requestTimeout);
+  // Every answer, refusals and 404s included: no browser may read an answer as another type than it says.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+  const limited = signInLimits({
+    enabled: config.rateLimits,
+    codesPerHour: config.codesPerHour,
+    coolDownMs: config.codeCoolDownSeconds * 1000,
+    countryCode: config.phoneCountry,
+    warn: (message) => app.log.warn(message),
+  });
 
   let store: Promise<Store> | null = null;
   // Opened on first use and kept for the life of the process; a failed open is tried again next request.
   const getStore = (): Promise<Store> => {
     if (store) return store;
-    const opening = openStore(config);
+    const opening = openStore(config, (err) => app.log.error({ err }, 'check-ins not written'));
     store = opening;
     opening.catch(() => {
       if (store === opening) store = null;
@@ -207,14 +238,14 @@ export function buildApp(config: AppConfig): FastifyInstance {
   // Made now, so the first login for an unknown name costs what every other does.
   void dummyHash();
 
-  /** Counted only for requests that could be an attempt: the missing-field refusals come first. */
-  const limitRefusal = async (request: FastifyRequest, reply: FastifyReply, action: string, body: Body) => {
-    const rule = Object.hasOwn(LIMITS, action) ? LIMITS[action] : undefined;
-    if (!rule) return null;
-    const wait = await checkLimits(request, action, asText(field(body, rule.identity)) ?? '');
-    if (wait === null) return null;
-    reply.header('Retry-After', String(wait));
-    return fail(tooManyAttempts(wait));
+  /** Counted only for requests that could be an attempt: the missing-field and access refusals come first. */
+  const runLimited = async (request: FastifyRequest, reply: FastifyReply, ctx: RequestContext, run: Action) => {
+    const { envelope, retryAfter } = await limited(ctx.store, ctx.actionName, ctx.body, request.ip, now(), async (clean) => {
+      ctx.cleanCaller = clean;
+      return run(ctx);
+    });
+    if (retryAfter !== null) reply.header('Retry-After', String(retryAfter));
+    return envelope;
   };
 
   const handleApi = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -237,7 +268,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
     const ctx = new RequestContext(body, parsed, raw, db, config, now, session, tokenHash, reply, name);
     let envelope: Envelope;
     try {
-      envelope = admission(entry, ctx) ?? (await limitRefusal(request, reply, name, body)) ?? (await entry.run(ctx));
+      envelope = admission(entry, ctx) ?? (await runLimited(request, reply, ctx, entry.run));
     } catch (err) {
       if (err instanceof StoreOpenError) throw err;
       request.log.error({ err, action: name }, 'action failed');
@@ -247,7 +278,6 @@ export function buildApp(config: AppConfig): FastifyInstance {
   };
 
   app.register(async (api) => {
-    checkLimits = checkerFor(api, config.rateLimits);
     // Bodies are taken raw whatever their declared type and parsed inside the handler.
     api.removeAllContentTypeParsers();
     api.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
@@ -276,6 +306,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
     for (const url of API_PATHS) api.all(url, handleApi);
   });
 
+  app.register(async (services) => registerGateway(services, config, getStore));
   registerEvents(app, { store: getStore, now, heartbeatMs: config.eventHeartbeatMs });
   app.register(async (client) => registerClient(client, config));
   return app;

@@ -20,8 +20,8 @@ async function stored(): Promise<string> {
 
 /** A walk record whose JSON text is exactly `bytes` long. */
 function walkOfSize(bytes: number): Record<string, unknown> {
-  const shell = JSON.stringify({ id: 1, distance: 1, pad: '' });
-  return { id: 1, distance: 1, pad: 'x'.repeat(bytes - shell.length) };
+  const shell = JSON.stringify({ id: 1, distance: 1, duration: 20, pad: '' });
+  return { id: 1, distance: 1, duration: 20, pad: 'x'.repeat(bytes - shell.length) };
 }
 
 const photo = (bytes: number) => `data:image/jpeg;base64,${'A'.repeat(bytes - 23)}`;
@@ -30,7 +30,7 @@ describe('what save_walk stores', () => {
   it.each<[string, unknown, string | null]>([
     ['a walk record of exactly 1 MiB', walkOfSize(BOUNDS.walkBytes), null],
     ['a walk record one byte over 1 MiB', walkOfSize(BOUNDS.walkBytes + 1), 'Walk record too large (limit 1 MiB)'],
-    ['a walk of 200 km', { distance: 200 }, null],
+    ['a walk of 200 km', { distance: 200, duration: 1440 }, null],
     ['a walk just over 200 km', { distance: 200.001 }, 'Implausible walk distance (must be between 0 and 200 km)'],
     ['a walk of 1e15 km', { distance: 1e15 }, 'Implausible walk distance (must be between 0 and 200 km)'],
     ['a distance of 1e15 sent as text', { distance: '1e15' }, 'Implausible walk distance (must be between 0 and 200 km)'],
@@ -65,7 +65,7 @@ describe('what save_walk stores', () => {
   it('refuses a distance that JSON reads as infinite, before any coin is paid', async () => {
     const answer = await s.call('save_walk', undefined, { token, raw: `{"phone":"${PHONE}","walk":{"distance":1e999}}` });
     expect(answer.envelope.error).toMatch(/^Implausible walk distance/);
-    expect((await s.call('save_walk', { phone: PHONE, walk: { distance: 2 } }, { token })).envelope.data).toMatchObject({ coins: 20 });
+    expect((await s.call('save_walk', { phone: PHONE, walk: { distance: 2, duration: 30 } }, { token })).envelope.data).toMatchObject({ coins: 20 });
   });
 });
 
@@ -102,7 +102,8 @@ describe('what the profile stores', () => {
     ['login_phone', 32, true],
     ['login_phone', 33, false],
   ] as const)('%s with a phone of %d characters: accepted %s', async (action, length, accepted) => {
-    const answer = await s.call(action, { phone: '5'.repeat(length), code: UNIVERSAL_CODE });
+    // A number as people write it, with spaces to make up the length.
+    const answer = await s.call(action, { phone: '+971 50 123 4567'.padEnd(length, ' '), code: UNIVERSAL_CODE });
     expect(answer.envelope.success).toBe(accepted);
     if (!accepted) expect(answer.envelope.error).toBe('Phone number too long (limit 32 characters)');
   });

@@ -23,6 +23,8 @@ export const BOUNDS = {
   historyBytes: 5 * MiB,
   walkKm: 200,
   walkMinutes: 24 * 60,
+  /** A brisk walker keeps 6-7 km/h; this leaves room for a jog, not for a car. */
+  walkKmh: 15,
 } as const;
 
 export const BOUND_ERRORS = {
@@ -32,6 +34,8 @@ export const BOUND_ERRORS = {
   walk: 'Walk record too large (limit 1 MiB)',
   distance: `Implausible walk distance (must be between 0 and ${BOUNDS.walkKm} km)`,
   duration: `Implausible walk duration (must be between 0 and ${BOUNDS.walkMinutes} minutes)`,
+  speed: `Implausible walk: faster than a person walks (over ${BOUNDS.walkKmh} km/h on average)`,
+  noDuration: 'Implausible walk: a distance needs the minutes it took',
 } as const;
 
 export const textTooLong = (name: string) => `Field ${name} too long (limit ${BOUNDS.textChars} characters)`;
@@ -75,7 +79,12 @@ export function walkRefusal(walk: unknown): string | null {
   const record = walk as Record<string, unknown>;
   if (outOfRange(record.distance, BOUNDS.walkKm)) return BOUND_ERRORS.distance;
   if (outOfRange(record.duration, BOUNDS.walkMinutes)) return BOUND_ERRORS.duration;
-  return null;
+  // Coins are paid by distance, so a distance must come with the time it took at a walker's pace.
+  const km = isGiven(record.distance) ? readReal(record.distance) : 0;
+  if (km <= 0) return null;
+  const minutes = isGiven(record.duration) ? readReal(record.duration) : 0;
+  if (minutes <= 0) return BOUND_ERRORS.noDuration;
+  return km / (minutes / 60) > BOUNDS.walkKmh ? BOUND_ERRORS.speed : null;
 }
 
 /**

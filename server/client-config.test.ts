@@ -38,7 +38,9 @@ describe('client configuration', () => {
 
 describe('route search settings', () => {
   it.each<[Record<string, string>, object]>([
-    [{ VELUNDA_ROUTE_SEARCH: 'described' }, { routeSearch: 'described' }],
+    [{ VELUNDA_ROUTE_SEARCH: 'rescaling' }, { routeSearch: 'rescaling' }],
+    // the rescaling search's former name
+    [{ VELUNDA_ROUTE_SEARCH: ' Described' }, { routeSearch: 'rescaling' }],
     [{ VELUNDA_ROUTE_SEARCH: ' Precise ' }, { routeSearch: 'precise' }],
     // an unknown name or an unusable bound keeps the client's default
     [{ VELUNDA_ROUTE_SEARCH: 'fastest' }, {}],

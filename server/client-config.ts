@@ -1,5 +1,8 @@
-/** The client configuration that /config.js carries, and the page's Content-Security-Policy that follows it. */
-import { ROUTE_SEARCHES, TILE_SUBDOMAINS, defaultConfig, type RouteSearchKind, type VelundaConfig } from '../common/config';
+/** The client configuration the page carries (and /config.js), and the page's Content-Security-Policy that follows it. */
+import { createHash } from 'node:crypto';
+import { TILE_SUBDOMAINS, defaultConfig, routeSearchNamed, type VelundaConfig } from '../common/config';
+import { GATEWAY_ADDRESSES, GATEWAY_PREFIX } from './gateway/addresses';
+import { gatewayOn } from './gateway/settings';
 
 type Env = Record<string, string | undefined>;
 type TextKey = Exclude<keyof VelundaConfig, 'tileHosts' | 'routeSearch' | 'routeMaxWaypoints'>;
@@ -40,8 +43,20 @@ export function localServices(port: string): Partial<VelundaConfig> {
   };
 }
 
-/** Only keys with a value: the client keeps its own defaults for the rest. */
+/**
+ * Only keys with a value: the client keeps its own defaults for the rest. With the service gateway on, the
+ * page gets the gateway's addresses instead of the services' (which may carry keys) and no geocoder contact,
+ * which the gateway adds itself.
+ */
 export function clientConfigFromEnv(env: Env): Partial<VelundaConfig> {
+  const direct = directClientConfig(env);
+  if (!gatewayOn(env)) return direct;
+  const { geocoderEmail: _contact, ...rest } = direct;
+  return { ...rest, ...GATEWAY_ADDRESSES, serviceGateway: GATEWAY_PREFIX };
+}
+
+/** What the page gets without the gateway: the services' own addresses. */
+export function directClientConfig(env: Env): Partial<VelundaConfig> {
   const result: Partial<VelundaConfig> =
     env.VELUNDA_SERVICES?.trim().toLowerCase() === 'local'
       ? localServices(env.VELUNDA_LOCAL_PORT?.trim() || '8090')
@@ -51,8 +66,8 @@ export function clientConfigFromEnv(env: Env): Partial<VelundaConfig> {
     if (value !== undefined && value !== '') result[key] = value;
   }
   // An unknown search name or a bound too small to ask anything keeps the default.
-  const search = env.VELUNDA_ROUTE_SEARCH?.trim().toLowerCase();
-  if (search && (ROUTE_SEARCHES as readonly string[]).includes(search)) result.routeSearch = search as RouteSearchKind;
+  const search = routeSearchNamed(env.VELUNDA_ROUTE_SEARCH);
+  if (search) result.routeSearch = search;
   const maxWaypoints = env.VELUNDA_ROUTE_MAX_WAYPOINTS?.trim();
   if (maxWaypoints && /^\d+$/.test(maxWaypoints) && Number(maxWaypoints) >= LEAST_WAYPOINTS) {
     result.routeMaxWaypoints = Number(maxWaypoints);
@@ -65,7 +80,23 @@ export function clientConfigFromEnv(env: Env): Partial<VelundaConfig> {
 }
 
 export function configScript(given: Partial<VelundaConfig>): string {
-  return `window.VELUNDA_CONFIG = ${JSON.stringify(given)};\n`;
+  // Written into the page too: a "<" in a value must not be able to close the script element.
+  return `window.VELUNDA_CONFIG = ${JSON.stringify(given).replace(/</g, '\\u003c')};\n`;
+}
+
+/** Where the built page wants the configuration written. */
+export const CONFIG_SLOT = '<!--velunda-config-->';
+
+/** The built page with the deployment's configuration written into it, in place of its slot. */
+export function pageWithConfig(html: string, given: Partial<VelundaConfig>): string {
+  return html.replace(CONFIG_SLOT, () => `<script>${configScript(given)}</script>`);
+}
+
+/** The CSP sources of the page's inline scripts (those without a src), by the hash of their exact text. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (match) => `'sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}'`,
+  );
 }
 
 const HOST_SOURCE = /^[a-z0-9.-]+(?::\d{1,5})?$|^\[[0-9a-f:.]+\](?::\d{1,5})?$/i;
@@ -93,13 +124,14 @@ function sources(addresses: string[]): string {
   return list.length ? ` ${list.join(' ')}` : '';
 }
 
-export function contentSecurityPolicy(given: Partial<VelundaConfig>): string {
+/** `inlineScripts`: the hash sources of the page's own inline scripts, the only inline code it may run. */
+export function contentSecurityPolicy(given: Partial<VelundaConfig>, inlineScripts: readonly string[] = []): string {
   const c = { ...defaultConfig, ...given };
   const tiles = [...tileAddresses(c.tilesRoadHost, TILE_SUBDOMAINS.road), ...tileAddresses(c.tilesOsmHost, TILE_SUBDOMAINS.osm)];
   const connect = [c.routeUrl, c.geocoderUrl, c.forecastUrl, c.airUrl, ...tiles, c.avatarUrl, c.audioUrl, c.nativeApiUrl];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts].join(' '),
     `connect-src 'self'${sources(connect)}`,
     `img-src 'self' data: blob:${sources([...tiles, c.avatarUrl])}`,
     `media-src 'self' blob: data:${sources([c.audioUrl])}`,

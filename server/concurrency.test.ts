@@ -14,7 +14,7 @@ const WALKS = 40;
  */
 function walk(id: number) {
   const coordinates = Array.from({ length: 400 }, (_, i) => [55.27 + i * 1e-5, 25.2 + id * 1e-4]);
-  return { id, distance: 0.1 * id, geometry: { type: 'LineString', coordinates } };
+  return { id, distance: 0.1 * id, duration: 30, geometry: { type: 'LineString', coordinates } };
 }
 const expectedCoins = Array.from({ length: WALKS }, (_, i) => Math.round((i + 1) * 0.1 * 10)).reduce((a, b) => a + b, 0);
 
@@ -42,6 +42,33 @@ describe('concurrent save_walk through inject', () => {
     );
     for (const answer of answers) expect(answer.envelope.error).toBeNull();
     expectAllKept((await s.phoneLogin(PHONE)).envelope.data as Saved);
+  });
+});
+
+// Another process in the middle of a write holds the lock this write needs: the server waits for it without
+// stopping its other requests (a wait inside a synchronous call would stop them all), then writes.
+describe('a write while another process holds the write lock', () => {
+  let s: TestServer;
+  afterEach(async () => {
+    await s.close();
+  });
+
+  it('waits for the lock while other requests are answered, then writes', async () => {
+    s = await testServer({ universalCode: CODE });
+    const token = (await s.call('login_phone', { phone: PHONE, code: CODE })).token!;
+    const release = await s.fixture.holdWrites();
+    let answered = false;
+    // A profile change, not a check-in: check-ins are answered at once and written a moment later.
+    const change = s.call('update_profile', { phone: PHONE, firstName: 'Waited' }, { token }).finally(() => {
+      answered = true;
+    });
+    // Reads with a body take the path the change takes; by the last of them it has long reached its write.
+    for (let i = 0; i < 5; i += 1) expect((await s.call('get_broadcasts', {})).envelope.success).toBe(true);
+    expect(answered).toBe(false);
+
+    await release();
+    expect((await change).envelope).toMatchObject({ success: true, error: null });
+    expect((await s.fixture.rows('users', { phone: PHONE }))[0]).toMatchObject({ firstName: 'Waited' });
   });
 });
 

@@ -1,7 +1,9 @@
 /** Server configuration read from the environment; every variable is optional. */
 import path from 'node:path';
 import type { VelundaConfig } from '../common/config';
-import { clientConfigFromEnv } from './client-config';
+import { clientConfigFromEnv, directClientConfig } from './client-config';
+import { gatewayFromEnv, type GatewayConfig } from './gateway/settings';
+import { SESSION_CACHE_MS } from './storage/session-cache';
 
 type Env = Record<string, string | undefined>;
 
@@ -21,10 +23,14 @@ export interface AppConfig {
   timeZone: string;
   admin: SeedAdmin;
   sessionDays: number;
+  /** How long a process remembers a session check; another process's logout or demotion reaches it within this. */
+  sessionCacheMs?: number;
   /** The built client; null or a missing folder serves the API alone. */
   distDir: string | null;
   /** What /config.js sets as `window.VELUNDA_CONFIG`. */
   client: Partial<VelundaConfig>;
+  /** The outside-service gateway's settings; null (the default) leaves the page calling the services itself. */
+  gateway?: GatewayConfig | null;
   /**
    * Where sign-in codes go: the address of an SMS gateway that takes a JSON POST of `phone` and `text`.
    * Null shows the code in the answer instead (development and the demo only).
@@ -32,10 +38,27 @@ export interface AppConfig {
   smsWebhook: string | null;
   /** A code `login_phone` accepts for every phone (a store reviewer's test account, say); null = none. */
   universalCode: string | null;
+  /** The one phone the universal code signs in; null lets it sign in any phone. */
+  universalPhone: string | null;
   /** Limits on sign-in attempts per address and per phone or user name; off only for load tests. */
   rateLimits: boolean;
-  /** Fastify's `trustProxy`: set behind a reverse proxy so limits count the caller's address, not the proxy's. */
-  trustProxy: boolean | string;
+  /** Sign-in codes sent per hour in total, whoever asks. */
+  codesPerHour: number;
+  /** Seconds between two codes for one phone; 0 for none. */
+  codeCoolDownSeconds: number;
+  /** Calling code of national numbers written with a leading 0 (digits). */
+  phoneCountry: string;
+  /** Calling-code prefixes codes may be sent to (digits); empty sends anywhere. */
+  smsCountries: string[];
+  /**
+   * Fastify's `trustProxy`, set behind reverse proxies so limits count the caller's address: the number of
+   * proxy hops in front, or the proxies' addresses (CIDR ranges allowed). false trusts no header.
+   */
+  trustProxy: false | number | string[];
+  /** Open connections beyond this are closed at once, so stalled callers cannot take every descriptor. */
+  maxConnections: number;
+  /** The time a request has to arrive whole, headers and body; replaced in tests. */
+  requestTimeoutMs?: number;
   /** Fastify logger setting; off unless asked for. A stream lets tests read the log. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Wall clock in milliseconds; replaced in tests. */
@@ -47,6 +70,8 @@ export interface AppConfig {
 export interface ListenConfig {
   port: number;
   host: string;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process alone. */
+  workers: number;
 }
 
 export const DEFAULT_ADMIN: Readonly<Omit<SeedAdmin, 'password'>> = {
@@ -96,11 +121,39 @@ function switchedOn(value: string | undefined, name: string): boolean {
   throw new Error(`${name} must be on or off, got "${value}"`);
 }
 
-function trustProxy(value: string | undefined): boolean | string {
+/**
+ * How many proxies' `X-Forwarded-For` entries to believe. `true` is one hop: trusting every hop would let a
+ * client name itself in the leftmost entry.
+ */
+function trustProxy(value: string | undefined): false | number | string[] {
   const given = value?.trim() ?? '';
-  if (given === '' || given.toLowerCase() === 'false') return false;
-  if (given.toLowerCase() === 'true') return true;
-  return given; // addresses or CIDR ranges of the proxies, comma-separated
+  if (given === '' || given.toLowerCase() === 'false' || given === '0') return false;
+  if (given.toLowerCase() === 'true') return 1;
+  if (/^\d+$/.test(given)) return Number(given);
+  // addresses or CIDR ranges of the proxies, comma-separated
+  return given.split(',').map((part) => part.trim()).filter((part) => part !== '');
+}
+
+function wholeNumber(value: string | undefined, fallback: number, name: string, min: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${value}"`);
+  return n;
+}
+
+function callingCode(value: string | undefined): string {
+  const given = value?.trim().replace(/^\+/, '') ?? '';
+  if (given === '') return '971';
+  if (!/^[1-9]\d{0,2}$/.test(given)) throw new Error(`VELUNDA_PHONE_COUNTRY must be a calling code such as 971, got "${value}"`);
+  return given;
+}
+
+function callingPrefixes(value: string | undefined): string[] {
+  const parts = (value ?? '').split(',').map((part) => part.trim().replace(/^\+/, '')).filter((part) => part !== '');
+  for (const part of parts) {
+    if (!/^[1-9]\d{0,5}$/.test(part)) throw new Error(`VELUNDA_SMS_COUNTRIES must list calling codes such as 971,852, got "${value}"`);
+  }
+  return parts;
 }
 
 function databaseUrl(value: string | undefined): string | null {
@@ -114,7 +167,12 @@ export function readListenConfig(env: Env): ListenConfig {
   const raw = env.PORT?.trim();
   const port = raw ? Number(raw) : 8080;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0-65535, got "${raw}"`);
-  return { port, host: text(env.HOST?.trim(), '127.0.0.1') };
+  const givenWorkers = env.VELUNDA_WORKERS?.trim();
+  const workers = givenWorkers ? Number(givenWorkers) : 1;
+  if (!Number.isInteger(workers) || workers < 1) {
+    throw new Error(`VELUNDA_WORKERS must be a whole number of processes, 1 or more, got "${givenWorkers}"`);
+  }
+  return { port, host: text(env.HOST?.trim(), '127.0.0.1'), workers };
 }
 
 export function readAppConfig(env: Env, cwd = process.cwd()): AppConfig {
@@ -130,11 +188,19 @@ export function readAppConfig(env: Env, cwd = process.cwd()): AppConfig {
       password: text(env.VELUNDA_ADMIN_PASSWORD, '') || null,
     },
     sessionDays: positiveNumber(env.VELUNDA_SESSION_DAYS, 30, 'VELUNDA_SESSION_DAYS'),
+    sessionCacheMs: wholeNumber(env.VELUNDA_SESSION_CACHE_MS, SESSION_CACHE_MS, 'VELUNDA_SESSION_CACHE_MS', 0),
     distDir: path.resolve(cwd, text(env.VELUNDA_DIST, 'dist')),
     client: clientConfigFromEnv(env),
+    gateway: gatewayFromEnv(env, directClientConfig(env)),
     smsWebhook: webhookAddress(env.VELUNDA_SMS_WEBHOOK),
     universalCode: universalCode(env.VELUNDA_UNIVERSAL_CODE),
+    universalPhone: text(env.VELUNDA_UNIVERSAL_PHONE?.trim(), '') || null,
     rateLimits: switchedOn(env.VELUNDA_RATE_LIMITS, 'VELUNDA_RATE_LIMITS'),
+    codesPerHour: wholeNumber(env.VELUNDA_CODES_PER_HOUR, 300, 'VELUNDA_CODES_PER_HOUR', 1),
+    codeCoolDownSeconds: wholeNumber(env.VELUNDA_CODE_COOLDOWN_SECONDS, 30, 'VELUNDA_CODE_COOLDOWN_SECONDS', 0),
+    phoneCountry: callingCode(env.VELUNDA_PHONE_COUNTRY),
+    smsCountries: callingPrefixes(env.VELUNDA_SMS_COUNTRIES),
     trustProxy: trustProxy(env.VELUNDA_TRUST_PROXY),
+    maxConnections: wholeNumber(env.VELUNDA_MAX_CONNECTIONS, 900, 'VELUNDA_MAX_CONNECTIONS', 1),
   };
 }

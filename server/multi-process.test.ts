@@ -73,7 +73,7 @@ describe('a server process killed during a burst of writes', () => {
     // Walk i of every phone, then the next walk of each: each phone's rewards are contended throughout the burst.
     const walks = Array.from({ length: WALKS_PER_PHONE }, (_, i) =>
       PHONES.map((phone, p) => async () => {
-        const answer = await post(victim.url, 'save_walk', { phone, walk: { id: i + 1, distance: 1 } }, tokens[p]);
+        const answer = await post(victim.url, 'save_walk', { phone, walk: { id: i + 1, distance: 1, duration: 15 } }, tokens[p]);
         expect(answer.envelope).toMatchObject({ success: true });
         acknowledged.walks.get(phone)!.push(i + 1);
         answeredOne();
@@ -100,7 +100,7 @@ describe('a server process killed during a burst of writes', () => {
 
     for (const [p, phone] of PHONES.entries()) {
       // Another walk through the survivor: no row stays locked by the killed process's open transactions.
-      const next = await post(survivor.url, 'save_walk', { phone, walk: { id: 1000, distance: 1 } }, tokens[p]);
+      const next = await post(survivor.url, 'save_walk', { phone, walk: { id: 1000, distance: 1, duration: 15 } }, tokens[p]);
       const user = next.envelope.data as { coins: number; history: { id: number }[] };
       const stored = user.history.map((walk) => walk.id);
       expect(stored).toEqual(expect.arrayContaining([1000, ...acknowledged.walks.get(phone)!]));

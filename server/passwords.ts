@@ -15,14 +15,20 @@ export function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** A hash verifies the given password; any other stored text (written by hand, say) is compared as stored. */
-export async function passwordMatches(stored: string | null, given: string): Promise<boolean> {
-  if (stored === null || stored === '') return false;
-  if (!isHashText(stored)) return sameText(stored, given);
+/**
+ * How a given password fares against the stored text: a hash verifies it; a text from before passwords were
+ * hashed (it does not look like a hash) is compared as stored and should be hashed now; a text that looks
+ * like a hash but cannot be verified is damaged and admits nobody, least of all its own text.
+ */
+export type PasswordCheck = 'match' | 'plain-match' | 'wrong' | 'damaged';
+
+export async function checkPassword(stored: string | null, given: string): Promise<PasswordCheck> {
+  if (stored === null || stored === '') return 'wrong';
+  if (!isHashText(stored)) return sameText(stored, given) ? 'plain-match' : 'wrong';
   try {
-    return await argon2.verify(stored, given);
+    return (await argon2.verify(stored, given)) ? 'match' : 'wrong';
   } catch {
-    return sameText(stored, given);
+    return 'damaged';
   }
 }
 

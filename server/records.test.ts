@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreFixture } from './storage/fixture';
-import { openStore } from './storage/open';
+import { openEngine } from './storage/open';
 import type { Store } from './storage/store';
 import { encodeUser, encodeUserText } from './records';
 import { dropStorePlace, makeStorePlace, storeFixture, TEST_ENGINE, type StorePlace } from './testing';
@@ -26,7 +26,7 @@ describe('directory records as text', () => {
   let fixture: StoreFixture;
   beforeAll(async () => {
     place = await makeStorePlace();
-    store = await openStore(place);
+    store = await openEngine(place);
     fixture = storeFixture(place);
   });
   afterAll(async () => {

@@ -134,7 +134,7 @@ describe('a database file from before numbered schema steps', () => {
 
     // The old sessions and the broadcast numbering carry on.
     s = await testServer({}, place);
-    const saved = await s.call('save_walk', { phone: WALKER, walk: { id: 3, distance: 1 } }, { token: WALKER_TOKEN });
+    const saved = await s.call('save_walk', { phone: WALKER, walk: { id: 3, distance: 1, duration: 20 } }, { token: WALKER_TOKEN });
     expect(saved.envelope.data).toMatchObject({ history: [{ id: 3, distance: 1 }, ...WALKS], coins: 46 });
     await s.call('send_broadcast', { message: 'New' }, { token: ADMIN_TOKEN });
     expect((await s.call('get_broadcasts')).envelope.data).toMatchObject([{ id: 4, message: 'New' }, { id: 3 }, { id: 1 }]);

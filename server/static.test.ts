@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { clientConfigFromEnv, contentSecurityPolicy } from './client-config';
 import { testServer, type TestServer } from './testing';
 
@@ -15,10 +16,10 @@ afterEach(async () => {
 
 const PAGE = '<!doctype html><title>Velunda</title><script src="./config.js"></script>';
 
-function builtClient(): string {
+function builtClient(page = PAGE): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'velunda-dist-'));
   mkdirSync(path.join(dir, 'assets'));
-  writeFileSync(path.join(dir, 'index.html'), PAGE);
+  writeFileSync(path.join(dir, 'index.html'), page);
   writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(path.join(dir, 'assets', 'main-abc123.js'), 'console.log(1);');
   writeFileSync(path.join(dir, 'manifest.json'), '{"name":"Velunda"}');
@@ -56,6 +57,26 @@ describe('serving the built client', () => {
     expect(gunzipSync(res.rawPayload).toString()).toBe(PAGE);
     expect(res.headers['content-security-policy']).toBe(contentSecurityPolicy(client));
     expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('writes the configuration into the page and lets only the page\'s own inline scripts run', async () => {
+    const starter = 'document.title = "started";';
+    dist = builtClient(`<!doctype html><head><!--velunda-config--></head><body><script>${starter}</script></body>`);
+    // A value that tries to close the script element stays inside it.
+    const given = { ...client, geocoderEmail: '</script><script>alert(1)</script>' };
+    s = await testServer({ distDir: dist, client: given });
+    const res = await get('/?auth=true');
+    const inline = [...res.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(inline).toHaveLength(2);
+    expect(inline[1]).toBe(starter);
+    const window: { VELUNDA_CONFIG?: unknown } = {};
+    vm.runInNewContext(inline[0], { window });
+    expect(window.VELUNDA_CONFIG).toEqual(given);
+
+    const scriptSources = /(?:^|; )script-src ([^;]*)/.exec(res.headers['content-security-policy'] as string)![1].split(' ');
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(scriptSources.sort()).toEqual(["'self'", hash(inline[0]), hash(starter)].sort());
+    expect(res.headers.vary).toBe('Accept-Encoding');
   });
 
   it('writes /config.js from the configuration, uncached', async () => {

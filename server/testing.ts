@@ -106,8 +106,15 @@ export async function testServer(options: Partial<AppConfig> & { engine?: Engine
     client: {},
     smsWebhook: null,
     universalCode: null,
+    universalPhone: null,
     rateLimits: true,
+    codesPerHour: 300,
+    // Most tests ask for several codes for one phone in a row; the cool-down has tests of its own.
+    codeCoolDownSeconds: 0,
+    phoneCountry: '971',
+    smsCountries: [],
     trustProxy: false,
+    maxConnections: 900,
     now: () => clock.ms,
     ...overrides,
   };

@@ -1,6 +1,6 @@
 import { FRESH_STANDING, PHONE_SIGN_IN, phoneSignInNames, REGISTER_DEFAULTS } from '../../common/new-users';
 import type { UserRecord } from '../../common/records';
-import { toEnglishDigits } from '../shell/i18n';
+import { toEnglishDigits } from '../shell/digits';
 
 /** Typed in place of a phone number, these lead to the administrator's sign-in. */
 export const ADMIN_IDENTIFIERS: readonly string[] = ['admin', '999'];

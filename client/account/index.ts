@@ -1,5 +1,6 @@
 import { registerActions } from '../shell/actions';
-import { handlePhoneLogin, logout, sendSMS, verifyAndEnter } from './signin';
+import { logout, verifyAndEnter } from './signin';
+import { handlePhoneLogin, sendSMS } from './phone-step';
 import { showProfile, updateProfile } from './profile';
 import { handlePhotoUpload, triggerPhotoSelection } from './photo';
 

@@ -1,3 +1,4 @@
+/** Public: the profile screen and the refresh of the signed-in user's details, which the buddy search and the console use. */
 import { state } from '../shell/state';
 import { isAdminFlag, type Envelope, type UserRecord } from '../../common/records';
 import { byId, el, setText, show } from '../shell/dom';

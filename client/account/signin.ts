@@ -2,19 +2,18 @@ import { state } from '../shell/state';
 import { accountState } from './state';
 import { config } from '../shell/config';
 import { isAdminFlag, type UserRecord } from '../../common/records';
-import { byId, setText, show } from '../shell/dom';
+import { byId } from '../shell/dom';
 import { showStep } from '../shell/navigation';
 import { adminConsoleRequested, signedIn, signedOut } from '../shell/hooks';
-import { changeLang, populateSelects, t, tr, type I18nKey } from '../shell/i18n';
+import { changeLang, populateSelects, tr } from '../shell/i18n';
+import type { StartupDecision } from '../shell/startup';
 import { safeApiCall, clearSessionToken, readSessionToken } from '../shell/api';
-import { CODE_REFUSAL, TOO_MANY_ATTEMPTS, type CodeRequestAnswer } from '../../common/sign-in';
+import { CODE_REFUSAL } from '../../common/sign-in';
 import { readUsers, saveUsers, readCurrentUser, writeCurrentUser, removeCurrentUser, upsertUser } from '../shell/store';
 import { refreshUserUI } from './profile';
+import { alertLimit, isLimitRefusal } from './phone-step';
 import {
-  generateCode,
   hasCodeForm,
-  isAcceptablePhone,
-  isAdminIdentifier,
   isMasterSignIn,
   isUsableRecord,
   localAdminRecord,
@@ -23,132 +22,7 @@ import {
   offlineSignInRecord,
 } from './credentials';
 
-const RESEND_SECONDS = 30;
-const WARNING_MS = 2000;
 const ADMIN_CONSOLE_DELAY_MS = 1000;
-
-/** The label the primary button had before the first of a run of warnings. */
-let continueLabel: string | null = null;
-let warningTimers = 0;
-
-function continueButton(): HTMLButtonElement | null {
-  return byId<HTMLButtonElement>('btn-continue');
-}
-
-function warnInvalidNumber(): void {
-  const button = continueButton();
-  if (!button) return;
-  if (continueLabel === null) continueLabel = button.textContent ?? '';
-  button.textContent = tr('Invalid Number', 'شماره نامعتبر است');
-  button.classList.add('is-error');
-  warningTimers += 1;
-  setTimeout(() => {
-    warningTimers -= 1;
-    // A language switched during the warning decides the label it returns to.
-    const key = button.dataset.i18n as I18nKey | undefined;
-    const label = (key && t(key)) || continueLabel;
-    if (label !== null) button.textContent = label;
-    button.classList.remove('is-error');
-    if (warningTimers === 0) continueLabel = null;
-  }, WARNING_MS);
-}
-
-export function handlePhoneLogin(): void {
-  try {
-    const phone = normaliseEntry(byId<HTMLInputElement>('login-phone')?.value);
-    if (isAdminIdentifier(phone)) {
-      setText('display-phone', phone);
-      showStep('step-verify');
-      return;
-    }
-    if (!isAcceptablePhone(phone)) {
-      warnInvalidNumber();
-      return;
-    }
-    setText('display-phone', phone);
-    sendSMS();
-    showStep('step-verify');
-  } catch (error) {
-    console.error('Login Error:', error);
-  }
-}
-
-/** Counts code requests, so the answer to an earlier one never overrides a later one. */
-let codeRequests = 0;
-
-function showCode(code: string, source: 'server' | 'device'): void {
-  accountState.generatedVerifyCode = code;
-  accountState.codeSource = source;
-  setText('debug-code', `Code: ${code}`);
-  show(byId('debug-area'), true);
-}
-
-function isLimitRefusal(error: string | null): error is string {
-  return typeof error === 'string' && error.startsWith(TOO_MANY_ATTEMPTS);
-}
-
-function alertLimit(error: string): void {
-  alert(tr(error, 'تلاش‌های زیادی انجام شد. لطفاً چند دقیقه صبر کنید و دوباره امتحان کنید.'));
-}
-
-/**
- * The server makes the code and keeps it; it answers the code for the banner, or sends it by SMS and
- * answers none. Without an answer the device makes one itself, as it always could, for the offline sign-in.
- */
-async function requestCode(phone: string): Promise<void> {
-  const request = (codeRequests += 1);
-  const answer = await safeApiCall<CodeRequestAnswer>('request_code', { phone });
-  if (request !== codeRequests) return;
-  try {
-    if (answer?.success && answer.data) {
-      if (answer.data.delivery === 'shown' && typeof answer.data.code === 'string') {
-        showCode(answer.data.code, 'server');
-      } else {
-        // On its way by SMS: no code on this device, and an older one in the banner would mislead.
-        accountState.generatedVerifyCode = null;
-        accountState.codeSource = 'server';
-        show(byId('debug-area'), false);
-      }
-    } else if (answer) {
-      if (isLimitRefusal(answer.error)) alertLimit(answer.error);
-      else alert(tr(answer.error ?? 'The code could not be sent.', 'کد ارسال نشد. لطفاً بعداً دوباره امتحان کنید.'));
-    } else {
-      showCode(generateCode(), 'device');
-    }
-  } catch (error) {
-    console.error('SMS Error:', error);
-  }
-}
-
-export function sendSMS(): void {
-  try {
-    void requestCode((byId('display-phone')?.textContent ?? '').trim());
-
-    const resend = byId<HTMLButtonElement>('btn-resend');
-    if (resend) {
-      resend.disabled = true;
-      resend.textContent = `Resend (${RESEND_SECONDS}s)`;
-    }
-    if (accountState.resendTimerInterval !== null) clearInterval(accountState.resendTimerInterval);
-    let count = RESEND_SECONDS;
-    accountState.resendTimerInterval = setInterval(() => {
-      count -= 1;
-      const button = byId<HTMLButtonElement>('btn-resend');
-      if (count > 0) {
-        if (button) button.textContent = `Resend (${count}s)`;
-        return;
-      }
-      if (accountState.resendTimerInterval !== null) clearInterval(accountState.resendTimerInterval);
-      accountState.resendTimerInterval = null;
-      if (button) {
-        button.disabled = false;
-        button.textContent = 'Resend Code';
-      }
-    }, 1000);
-  } catch (error) {
-    console.error('SMS Error:', error);
-  }
-}
 
 /** The caller has already stored the record for the next start. */
 function signIn(user: UserRecord): void {
@@ -241,7 +115,14 @@ function forgetForcedSignIn(): void {
   }
 }
 
-export function checkPersistentLogin(): void {
+/** A screen that is showing, by its id. */
+function isShowing(id: string): boolean {
+  return byId(id)?.classList.contains('active') ?? false;
+}
+
+export function checkPersistentLogin(): StartupDecision {
+  // Signed in while the local database was opening: in already, and the sign-in stands.
+  if (state.currentUser) return 'app';
   try {
     if (forcedSignIn()) {
       removeCurrentUser();
@@ -253,17 +134,21 @@ export function checkPersistentLogin(): void {
       if (isUsableRecord(stored)) {
         state.currentUser = stored;
         enterApp();
-        return;
+        return 'app';
       }
     }
   } catch (error) {
     console.error('Persistent login check error:', error);
   }
-  // Without a stored sign-in every start ends on the sign-in screen in English, whatever was tapped
-  // while the local database was opening (a code generated meanwhile stays valid).
   state.currentUser = null;
-  changeLang('en');
-  showStep('step-auth');
+  // Without a stored sign-in the start ends on the sign-in screen in English, whatever was tapped there
+  // while the local database was opening (a code generated meanwhile stays valid). A user who has
+  // already gone on to the verification screen stays there, with the number they typed.
+  if (isShowing('step-auth')) {
+    changeLang('en');
+    showStep('step-auth');
+  }
+  return 'signin';
 }
 
 export function logout(): void {

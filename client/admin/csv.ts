@@ -1,6 +1,6 @@
 /** The users report: one CSV line per cached user, with walk totals. */
 import type { UserRecord } from '../../common/records';
-import { formatFixed } from '../routes/engine';
+import { formatFixed } from '../shell/numbers';
 import { walkTotals } from './figures';
 
 export const REPORT_HEADER =

@@ -7,7 +7,7 @@ import { loadAdminUsers } from './directory';
 import { initAdminLiveMap } from './live-map';
 import { adminState, type AdminTab } from './state';
 import { refreshAdminStats } from './stats';
-import { renderAdminUserList } from './users';
+import { adminUserListHead, renderAdminUserList } from './users';
 
 const TABS: readonly AdminTab[] = ['stats', 'users', 'map'];
 
@@ -28,7 +28,7 @@ export async function switchAdminTab(tab: AdminTab): Promise<void> {
   adminState.currentTab = tab;
   highlight(tab);
   if (tab === 'users') {
-    renderAdminUserList(await loadAdminUsers());
+    renderAdminUserList(await loadAdminUsers(adminUserListHead()));
   } else if (tab === 'map') {
     // The build loads the directory once more for its markers.
     await loadAdminUsers();

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../common/records';
-import { formatFixed } from '../routes/engine';
+import { formatFixed } from '../shell/numbers';
 import {
   activeNowFigure,
   consoleStats,
   filterUsers,
   markerKind,
+  roleLabel,
   markerPosition,
   walkTotals,
 } from './figures';
@@ -75,10 +76,24 @@ describe('the user search', () => {
   });
 });
 
+describe('role labels', () => {
+  it.each([
+    [{ role: 'local', isAdmin: 0 }, 'local'],
+    [{ role: null, isAdmin: 0 }, 'User'],
+    [{ role: 'user', isAdmin: 1 }, 'admin'],
+    [{ role: ' Admin ', isAdmin: 0 }, 'User'],
+  ] as const)('%o is labelled %s', (fields, label) => {
+    expect(roleLabel(user('1', { ...fields }))).toBe(label);
+  });
+});
+
 describe('the live map markers', () => {
   it.each([
-    [{ role: 'admin', active: 1 }, 'admin'],
-    [{ role: 'admin', active: 0 }, 'admin'],
+    [{ role: 'admin', isAdmin: 1, active: 1 }, 'admin'],
+    [{ role: 'admin', isAdmin: 1, active: 0 }, 'admin'],
+    [{ role: 'user', isAdmin: 1, active: 0 }, 'admin'],
+    // A role the user wrote themselves gives no rights and no administrator's marker.
+    [{ role: 'admin', isAdmin: 0, active: 1 }, 'active'],
     [{ role: 'local', active: 1 }, 'active'],
     [{ role: 'tourist', active: 0 }, 'offline'],
     [{ role: null, active: null }, 'offline'],

@@ -1,5 +1,5 @@
 /** The console's arithmetic over user records: statistics, per-user walk totals, search, labels. */
-import type { UserRecord, WalkRecord } from '../../common/records';
+import { isAdminFlag, type UserRecord, type WalkRecord } from '../../common/records';
 
 /** A walk figure as a number: numbers as they are, decimal texts as their number, anything else 0. */
 export function walkNumber(value: unknown): number {
@@ -59,9 +59,16 @@ export function fullName(user: UserRecord): string {
   return `${textOf(user.firstName)} ${textOf(user.lastName)}`;
 }
 
-/** The role as shown on cards and badges: "User" when empty. */
+/** Administrator rights are the `isAdmin` flag alone; anyone could once write "admin" into their own role. */
+export function isAdministrator(user: UserRecord): boolean {
+  return isAdminFlag(user.isAdmin);
+}
+
+/** The role as shown on cards and badges: "admin" for an administrator, "User" when empty or claimed. */
 export function roleLabel(user: UserRecord): string {
-  return textOf(user.role) || 'User';
+  if (isAdministrator(user)) return 'admin';
+  const role = textOf(user.role);
+  return role === '' || role.trim().toLowerCase() === 'admin' ? 'User' : role;
 }
 
 /** Case-insensitive search over "first last" (so across the space) and the phone; blanks around the query ignored. */
@@ -79,7 +86,7 @@ export type MarkerKind = 'admin' | 'active' | 'offline';
 
 /** Live-map colour of a record: administrators first, then presence. */
 export function markerKind(user: UserRecord): MarkerKind {
-  if (user.role === 'admin') return 'admin';
+  if (isAdministrator(user)) return 'admin';
   return user.active ? 'active' : 'offline';
 }
 

@@ -5,7 +5,7 @@ import type { UserRecord } from '../../common/records';
 import { config } from '../shell/config';
 import { byId, el } from '../shell/dom';
 import { DEFAULT_POSITION } from '../shell/state';
-import { createOfflineTileLayer } from '../shell/tile-layer';
+import { createOfflineTileLayer } from '../map/tile-layer';
 import { loadAdminUsers } from './directory';
 import { fullName, MARKER_COLOURS, markerKind, markerPosition } from './figures';
 import { adminState } from './state';

@@ -2,7 +2,7 @@
 import type { UserRecord } from '../../common/records';
 import { setText } from '../shell/dom';
 import { readUsers } from '../shell/store';
-import { formatFixed } from '../routes/engine';
+import { formatFixed } from '../shell/numbers';
 import { bold, replaceLog, type LogPart } from './activity-log';
 import { consoleStats } from './figures';
 

@@ -7,11 +7,11 @@ import { showStep } from '../shell/navigation';
 import { state } from '../shell/state';
 import { readUsers, saveUsers, writeCurrentUser } from '../shell/store';
 import { refreshUserUI } from '../account/profile';
-import { formatFixed } from '../routes/engine';
+import { formatFixed } from '../shell/numbers';
 import { bold, logAdminActivity } from './activity-log';
 import { avatarAddress } from './avatar';
 import { loadAdminUsers, noteAdminAnswer } from './directory';
-import { fullName, roleLabel, walkNumber, walksOf, walkTotals } from './figures';
+import { fullName, isAdministrator, roleLabel, walkNumber, walksOf, walkTotals } from './figures';
 import { adminState } from './state';
 import { fillReports } from './user-reports';
 
@@ -88,7 +88,7 @@ function fillInspector(user: UserRecord): void {
   const badge = byId('admin-inspect-role-badge');
   if (badge) {
     badge.textContent = roleLabel(user);
-    const admin = user.role === 'admin';
+    const admin = isAdministrator(user);
     badge.classList.toggle('bg-violet-600', admin);
     badge.classList.toggle('text-white', admin);
     badge.classList.toggle('bg-slate-700', !admin);
@@ -119,7 +119,7 @@ type Role = 'admin' | 'user';
 function roleIntoCache(phone: string, answered: Role | null): Role {
   const users = readUsers();
   const user = users.find((candidate) => candidate.phone === phone);
-  const role: Role = answered ?? (user?.role === 'admin' ? 'user' : 'admin');
+  const role: Role = answered ?? (user && isAdministrator(user) ? 'user' : 'admin');
   if (!user) return role;
   user.role = role;
   user.isAdmin = role === 'admin' ? 1 : 0;

@@ -12,7 +12,7 @@ import { showStep } from '../shell/navigation';
 import { readUsers, saveUsers } from '../shell/store';
 import { bold, logAdminActivity } from './activity-log';
 import { avatarAddress } from './avatar';
-import { loadAdminUsers, noteAdminAnswer, onDirectoryLoaded } from './directory';
+import { loadAdminUsers, noteAdminAnswer, onDirectoryLoaded, type DirectoryHead } from './directory';
 import { filterUsers, fullName, roleLabel } from './figures';
 import { adminState } from './state';
 import { refreshAdminStats } from './stats';
@@ -26,8 +26,11 @@ const CARD_HEIGHT = 56;
 /** Cards drawn beyond each edge, so a quick flick does not show blank rows. */
 const OVERSCAN = 6;
 
-/** What the list shows: the records of the latest load and the search they are filtered by. */
-const view = { source: [] as UserRecord[], query: '', shown: [] as UserRecord[] };
+/**
+ * What the list shows: the records of the latest load and the search they are filtered by; `complete`
+ * is false while it shows only the head of a directory still being read.
+ */
+const view = { source: [] as UserRecord[], query: '', shown: [] as UserRecord[], complete: true };
 let drawn = { start: -1, end: -1, count: -1 };
 let wired = false;
 
@@ -72,7 +75,8 @@ function cardFor(user: UserRecord, index: number, count: number): HTMLElement {
   }, [avatar, details]);
   return el('div', {
     className: 'admin-user-card absolute inset-x-0 flex items-center gap-2 rounded-2xl bg-slate-800/70 px-2',
-    attrs: { role: 'listitem', 'aria-setsize': count, 'aria-posinset': index + 1 },
+    // A size of -1 tells assistive technology the length is not known yet.
+    attrs: { role: 'listitem', 'aria-setsize': view.complete ? count : -1, 'aria-posinset': index + 1 },
     dataset: { phone },
     style: { top: `${index * ROW_HEIGHT}px`, height: `${CARD_HEIGHT}px` },
   }, [
@@ -108,19 +112,29 @@ function wire(): void {
   window.addEventListener('resize', () => draw());
 }
 
-function show(source: UserRecord[], query: string): void {
+function show(source: UserRecord[], query: string, complete = true): void {
   wire();
   view.source = source;
   view.query = query;
+  view.complete = complete;
   view.shown = query.trim() === '' ? source : filterUsers(source, query);
   draw(true);
 }
 
 /** Every user, whatever stands in the search field; from the cache unless given the list. */
-export function renderAdminUserList(users: UserRecord[] = readUsers()): void {
+export function renderAdminUserList(users: UserRecord[] = readUsers(), complete = true): void {
   const list = listElement();
   if (list) list.scrollTop = 0;
-  show(users, '');
+  show(users, '', complete);
+}
+
+/** The list as a view of the head of a long directory: a screenful of cards, drawn before the rest is read. */
+export function adminUserListHead(): DirectoryHead {
+  const height = listElement()?.clientHeight ?? 0;
+  return {
+    count: visibleRows(0, height, ROW_HEIGHT, Number.MAX_SAFE_INTEGER, OVERSCAN).end,
+    show: (users) => renderAdminUserList(users, false),
+  };
 }
 
 /** The search field's input handler: only the matching cards, in directory order. */

@@ -1,8 +1,25 @@
-/** Buddy cards: made from cached users or built in, their labels, and the order they are offered in. */
+/**
+ * Buddy cards: made from cached users or built in, their labels, and the order they are offered in.
+ * Public: the walk plan holds the accepted card.
+ */
 import type { UserRecord } from '../../common/records';
 import { i18n, type I18nKey } from '../shell/i18n-table';
 import type { Lang } from '../shell/state';
-import type { BuddyCard } from './state';
+
+/** A candidate as shown on the match screen; the accepted one becomes the walk plan's buddy. */
+export interface BuddyCard {
+  name: string;
+  photo: string;
+  age: number | string;
+  role: string;
+  physicalStatus: string;
+  walkingInterest: string;
+  partnerPref: string;
+  walkingStyle: string;
+  score: number;
+  /** Only on cards made from real users; the sample buddies have none. */
+  phone?: string;
+}
 
 export const SEARCH_DELAY_MS = 3000;
 export const REJECT_DELAY_MS = 1500;

@@ -4,7 +4,8 @@ import { byId, el, setText, show } from '../shell/dom';
 import { showStep } from '../shell/navigation';
 import './buddy.css';
 import { MATCH_SCREEN, showAsProfile } from './match-card';
-import { buddyState, type BuddyCard } from './state';
+import { walkPlan } from '../walks/plan';
+import type { BuddyCard } from './cards';
 
 export const REPLY_DELAY_MS = 1500;
 export const BUDDY_REPLIES = ['Great!', 'Got it.', 'See you soon!', "I'm on my way."] as const;
@@ -61,7 +62,7 @@ export function sendChatMessage(): void {
 }
 
 export function showBuddyProfile(): void {
-  const buddy = buddyState.activeBuddy;
+  const { buddy } = walkPlan();
   if (!buddy) return;
   showAsProfile(buddy);
   showStep(MATCH_SCREEN);

@@ -10,7 +10,8 @@ import { registerActions } from '../shell/actions';
 import { readSessionToken, safeApiCall } from '../shell/api';
 import { config } from '../shell/config';
 import { byId, el, setText, show } from '../shell/dom';
-import { i18n, t, type I18nKey } from '../shell/i18n';
+import { i18n, t } from '../shell/i18n';
+import type { I18nKey } from '../shell/i18n-table';
 import { showStep } from '../shell/navigation';
 import { state, type Position } from '../shell/state';
 import { readUsers } from '../shell/store';
@@ -22,7 +23,8 @@ import { startLiveEvents, stopLiveEvents } from './live-stream';
 import { fillCard } from './match-card';
 import { loopWaypoints } from './meet-rules';
 import { drawMeet, planMeet, type MeetPlan } from './meet';
-import { buddyState, type BuddyCard } from './state';
+import type { BuddyCard } from './cards';
+import { acceptBuddy, enterBuddyMode, walkPlan } from '../walks/plan';
 
 /** While a buddy walk lasts, the check-in (and with it the position the buddy sees) comes this often. */
 export const SHARED_CHECK_IN_MS = 5000;
@@ -134,7 +136,7 @@ function endLocally(walk: LiveWalk): void {
 /** Draws the meet for a walk both sides have agreed to; the positions then follow the check-ins. */
 async function beginWalk(walk: LiveWalk, plan: MeetPlan): Promise<void> {
   walk.stage = 'walking';
-  buddyState.isKunoMode = true;
+  enterBuddyMode();
   const drawn = await drawMeet(walk.buddy, plan, false);
   if (live.walk !== walk) return;
   walk.marker = drawn?.buddyMarker ?? null;
@@ -287,7 +289,7 @@ function onMessage(data: LiveEvents['message']): void {
     walk = { id: data.walk, buddy, phone: data.from, stage: 'walking', plan: null, marker: null, timer: null };
     if (live.walk) endLocally(live.walk);
     live.walk = walk;
-    buddyState.activeBuddy = buddy;
+    acceptBuddy(buddy);
     show(byId('chat-toggle-btn'), true);
     toggleChat(false, buddy);
     startSharing(walk);
@@ -322,7 +324,7 @@ export async function endLiveBuddyWalk(): Promise<void> {
 }
 
 export async function reportLiveBuddy(): Promise<void> {
-  const buddy = buddyState.activeBuddy;
+  const buddy = walkPlan().buddy;
   if (!buddy?.phone) return;
   const reason = prompt(liveText('buddy_report_prompt', { name: buddy.name }))?.trim();
   if (!reason) return;

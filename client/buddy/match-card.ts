@@ -4,7 +4,7 @@ import { tr } from '../shell/i18n';
 import { renderIcons } from '../shell/icons';
 import { state } from '../shell/state';
 import { cardRows } from './cards';
-import type { BuddyCard } from './state';
+import type { BuddyCard } from './cards';
 
 export const MATCH_SCREEN = 'step-match';
 const CLOSE_ID = 'match-profile-close';

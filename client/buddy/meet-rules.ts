@@ -1,12 +1,14 @@
 /** The arithmetic of a buddy meet: where the buddy is, where to meet, the shared loop and its texts. */
 import type { Lang, Position } from '../shell/state';
 import type { OsrmRoute, RouteAnswer } from '../map/route-types';
-import { ONE_WAY_RADIUS_DIVISOR, WALK_SPEED_KMH, formatFixed, pointAtBearing } from '../routes/engine';
+import { METERS_PER_DEGREE } from '../map/geo';
+import { formatFixed } from '../shell/numbers';
+import { ONE_WAY_RADIUS_DIVISOR, pointAtBearing } from '../routes/engine';
+import { WALK_SPEED_KMH } from '../walks/figures';
 import { shuffled } from './cards';
 
 /** The buddy is made up at most this far from the user in latitude and in longitude. */
 export const BUDDY_SPREAD_DEG = 0.01;
-export const METERS_PER_DEGREE = 111111;
 export const KINDS_TRIED = 3;
 export const PAUSE_AFTER_MISS_MS = 600;
 export const USER_FALLBACK_M = 500;

@@ -1,5 +1,6 @@
 /** Accepting a buddy: the meet station between the two, both approaches, the shared loop, and the chat. */
 import * as L from 'leaflet';
+import { fetchServiceWithin } from '../shell/api';
 import { byId, el, icon, setText, show } from '../shell/dom';
 import { tr } from '../shell/i18n';
 import { renderIcons } from '../shell/icons';
@@ -12,7 +13,7 @@ import { mapState } from '../map/map-state';
 import { requestWalkingRoute } from '../map/routing';
 import type { OsrmRoute } from '../map/route-types';
 import { routeLine } from '../routes/engine';
-import { routeState } from '../routes/state';
+import { acceptBuddy, offerRoute } from '../walks/plan';
 import { addChatMessage, toggleChat } from './chat';
 import './buddy.css';
 import {
@@ -38,8 +39,8 @@ import {
   type MeetStation,
   type StationAnswer,
 } from './meet-rules';
-import { DEFAULT_RADIUS_M } from './cards';
-import { buddyState, searchState, type BuddyCard } from './state';
+import { DEFAULT_RADIUS_M, type BuddyCard } from './cards';
+import { searchState } from './state';
 
 /** Names come in English, whatever the app's language. */
 const GEOCODER_LANGUAGE = 'en-US,en;q=0.9';
@@ -52,16 +53,13 @@ const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
  */
 async function searchKind(kind: MeetKind, centre: Position, viewbox: string): Promise<StationAnswer> {
   const url = buildSearchUrl({ q: kind.query, lat: centre[0], lon: centre[1], viewbox, bounded: true, limit: 1 });
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error('Geocoder request timed out')), GEOCODER_TIME_LIMIT_MS);
+  const init = { headers: { 'Accept-Language': GEOCODER_LANGUAGE } };
   try {
-    const response = await fetch(url, { headers: { 'Accept-Language': GEOCODER_LANGUAGE }, signal: controller.signal });
-    if (!response.ok) return readStationAnswer(false, null);
-    return readStationAnswer(true, await response.json());
+    return await fetchServiceWithin(url, init, GEOCODER_TIME_LIMIT_MS, 'Geocoder request timed out', async (response) =>
+      response.ok ? readStationAnswer(true, await response.json()) : readStationAnswer(false, null),
+    );
   } catch (error) {
     return { kind: 'failed', error };
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -98,7 +96,7 @@ function drawApproach(approach: Approach, color: string): void {
 
 function offerLoop(loop: OsrmRoute, user: Approach, buddy: Approach): void {
   // The walk's first tick adds the shown length and minutes; until then the route is as received.
-  routeState.currentRouteData = { ...loop };
+  offerRoute(loop);
   const summary = meetSummary(user.displayDur, buddy.displayDur, loop.distance, state.currentLang === 'fa');
   const info = byId('path-info');
   if (info) {
@@ -132,7 +130,7 @@ export interface MeetPlan {
  * geocoder finds between them. Null when the map is not there yet.
  */
 export async function planMeet(buddy: BuddyCard): Promise<MeetPlan | null> {
-  buddyState.activeBuddy = buddy;
+  acceptBuddy(buddy);
   const marker = mapState.mainMarker;
   if (!marker) {
     alert(tr('Please wait for map to load', 'لطفاً منتظر بارگذاری نقشه بمانید'));
@@ -166,7 +164,7 @@ export interface DrawnMeet {
  * route request failed outright.
  */
 export async function drawMeet(buddy: BuddyCard, plan: MeetPlan, greet = true): Promise<DrawnMeet | null> {
-  buddyState.activeBuddy = buddy;
+  acceptBuddy(buddy);
   const { start, buddyAt, station, radius } = plan;
   showStep('step-2');
   clearFeatureLayer('route');

@@ -21,7 +21,8 @@ import {
 import { MATCH_SCREEN, showAsNewMatch } from './match-card';
 import { acceptRealMatch, buddyExclusions, refreshBuddyExclusions } from './live';
 import { acceptMatch } from './meet';
-import { buddyState, searchState } from './state';
+import { enterBuddyMode } from '../walks/plan';
+import { searchState } from './state';
 
 export const RADIUS_SCREEN = 'step-radius';
 const RADIUS_OPTION = '[data-action="startKunoSearchByRadius"]';
@@ -41,7 +42,7 @@ export function showKunoPage(): void {
   toggleWalkModal(false);
   show(byId('path-confirm'), false);
   showStep(RADIUS_SCREEN);
-  buddyState.isKunoMode = true;
+  enterBuddyMode();
 }
 
 export function startKunoSearchByRadius(meters: number, button: HTMLElement | null): void {

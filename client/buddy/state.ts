@@ -1,24 +1,4 @@
-/** Buddy mode and the accepted buddy: set by the buddy search, read by the walk's finish and surveys. */
-
-/** A candidate as shown on the match screen; the accepted one becomes `activeBuddy`. */
-export interface BuddyCard {
-  name: string;
-  photo: string;
-  age: number | string;
-  role: string;
-  physicalStatus: string;
-  walkingInterest: string;
-  partnerPref: string;
-  walkingStyle: string;
-  score: number;
-  /** Only on cards made from real users; the sample buddies have none. */
-  phone?: string;
-}
-
-export const buddyState = {
-  isKunoMode: false,
-  activeBuddy: null as BuddyCard | null,
-};
+import type { BuddyCard } from './cards';
 
 /** The buddy search's own values; they live as long as the page. */
 export const searchState = {

@@ -1,6 +1,13 @@
 import type { Position } from '../shell/state';
 
 export const EARTH_RADIUS_KM = 6371;
+/**
+ * A degree of latitude, twice: the route engine's turn points use 111.32 km, the place-search boxes
+ * of the planners and the meet 111111 m. Each figure shapes what its users ask the services for
+ * (and the route figures are benchmarked), so both are kept, each defined only here.
+ */
+export const KM_PER_DEGREE = 111.32;
+export const METERS_PER_DEGREE = 111111;
 
 const RAD = Math.PI / 180;
 

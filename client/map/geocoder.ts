@@ -1,3 +1,4 @@
+import { fetchServiceWithin } from '../shell/api';
 import { config } from '../shell/config';
 
 /** A place of a search answer; `lat`/`lon` arrive as decimal texts and are read as numbers. */
@@ -51,15 +52,11 @@ export function reverseLanguage(lang: string | undefined): string {
 
 /** The JSON of a success answer; anything else (network, status, body) throws. */
 async function getJson(url: string, language: string): Promise<unknown> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error('Geocoder request timed out')), GEOCODER_TIME_LIMIT_MS);
-  try {
-    const response = await fetch(url, { headers: { 'Accept-Language': language }, signal: controller.signal });
+  const init = { headers: { 'Accept-Language': language } };
+  return fetchServiceWithin(url, init, GEOCODER_TIME_LIMIT_MS, 'Geocoder request timed out', async (response) => {
     if (!response.ok) throw new Error(`Geocoder answered HTTP ${response.status}`);
-    return await response.json();
-  } finally {
-    clearTimeout(timer);
-  }
+    return (await response.json()) as unknown;
+  });
 }
 
 function readPlace(entry: unknown): Place | null {

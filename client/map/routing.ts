@@ -1,3 +1,4 @@
+import { fetchServiceWithin } from '../shell/api';
 import { config } from '../shell/config';
 import type { Position } from '../shell/state';
 import type { OsrmRoute, RouteAnswer } from './route-types';
@@ -49,15 +50,12 @@ export function readRouteAnswer(body: unknown): RouteAnswer {
 
 /** One request, never retried. */
 export async function requestWalkingRoute(points: Position[]): Promise<RouteAnswer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error('Route request timed out')), ROUTE_TIME_LIMIT_MS);
   try {
-    const response = await fetch(buildRouteUrl(points), { signal: controller.signal });
-    const body: unknown = await response.json();
+    const body = await fetchServiceWithin(buildRouteUrl(points), {}, ROUTE_TIME_LIMIT_MS, 'Route request timed out', (response) =>
+      response.json() as Promise<unknown>,
+    );
     return readRouteAnswer(body);
   } catch (error) {
     return { kind: 'failed', error };
-  } finally {
-    clearTimeout(timer);
   }
 }

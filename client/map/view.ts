@@ -9,7 +9,7 @@ import { TILE_SUBDOMAINS } from '../../common/config';
 import './map.css';
 import { byId, el, icon, show } from '../shell/dom';
 import { state, DEFAULT_POSITION, type Position } from '../shell/state';
-import { createOfflineTileLayer } from '../shell/tile-layer';
+import { createOfflineTileLayer } from './tile-layer';
 import { changeLang, tr } from '../shell/i18n';
 import { renderIcons } from '../shell/icons';
 import { geolocationPlugin } from '../shell/bridge';

@@ -5,7 +5,6 @@ import {
   calcPolylineDist,
   displayMinutes,
   firstRadiusKm,
-  formatFixed,
   haversineKm,
   metersToTargetKm,
   minutesToMeters,
@@ -295,22 +294,6 @@ describe('time and distance', () => {
     [0, 0],
   ])('%s km takes %s min', (km, min) => {
     expect(displayMinutes(km)).toBe(min);
-  });
-
-  it.each([
-    [0.125, 2, '0.13'],
-    [1.005, 2, '1.00'],
-    [1.25, 1, '1.3'],
-    [1.35, 1, '1.4'],
-    [1.45, 1, '1.4'],
-    [2.5, 0, '3'],
-    [-1.25, 1, '-1.3'],
-    [-0.001, 2, '0.00'],
-    [2.675, 2, '2.67'],
-    [0, 1, '0.0'],
-    [12.3456, 1, '12.3'],
-  ])('formatFixed(%s, %s) = %s', (value, decimals, text) => {
-    expect(formatFixed(value, decimals)).toBe(text);
   });
 });
 

@@ -1,10 +1,15 @@
+/**
+ * Public: the route engine's pure arithmetic (turn points, radii, minutes, the offered route's line and
+ * figures); the buddy meet places its loop with it too.
+ */
 import type { Position } from '../shell/state';
 import type { RouteFetcher, OsrmRoute } from '../map/route-types';
-import { calcPolylineDist } from '../map/geo';
+import { calcPolylineDist, KM_PER_DEGREE } from '../map/geo';
+import { WALK_SPEED_KMH } from '../walks/figures';
 import { toEnglishDigits } from '../shell/digits';
 import { cleanRouteSpikes } from './spikes';
 
-export { haversineKm, calcPolylineDist } from '../map/geo';
+export { haversineKm, calcPolylineDist, KM_PER_DEGREE } from '../map/geo';
 export {
   SPIKE_RETURN_KM,
   SPIKE_MIN_DETOUR_KM,
@@ -14,8 +19,6 @@ export {
   cleanRouteSpikes,
 } from './spikes';
 
-export const WALK_SPEED_KMH = 5.0;
-export const KM_PER_DEGREE = 111.32;
 export const MAX_ATTEMPTS = 6;
 /** An attempt ends the search when its error is below this share of the target. */
 export const GOOD_ENOUGH = 0.05;
@@ -85,16 +88,6 @@ export function metersToTargetKm(m: unknown): number {
 export function displayMinutes(km: number): number {
   // Math.round takes halves upwards, which is the rule for these non-negative values.
   return Math.round((km / WALK_SPEED_KMH) * 60);
-}
-
-/**
- * Fixed decimals, nearest with exact halves away from zero, judged on the double as
- * stored (so 1.005, stored just below, gives "1.00"). `toFixed` does exactly this on
- * the exact binary value; only its "-0.00" for tiny negatives is tidied.
- */
-export function formatFixed(value: number, decimals: number): string {
-  const text = value.toFixed(decimals);
-  return /^-[0.]+$/.test(text) ? text.slice(1) : text;
 }
 
 /** The route line of an answer as [lat, lon] positions. */

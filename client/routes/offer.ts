@@ -9,9 +9,11 @@ import { clearFeatureLayer, featureLayer } from '../map/layers';
 import { fitClearOfOverlays } from '../map/clear-view';
 import { setTargetHint } from '../map/view';
 import { config } from '../shell/config';
-import { formatFixed, metersToTargetKm, minutesToMeters, offeredRoute, searchRoute, type RouteSearchOptions, type RouteSearchResult } from './engine';
+import { routeSearchNamed } from '../../common/config';
+import { formatFixed } from '../shell/numbers';
+import { metersToTargetKm, minutesToMeters, offeredRoute, searchRoute, type RouteSearchOptions, type RouteSearchResult } from './engine';
 import { searchPreciseRoute } from './precise';
-import { routeState } from './state';
+import { offerRoute } from '../walks/plan';
 
 const OFFER_DELAY_MS = 400;
 const FIT_PADDING_PX = 40;
@@ -63,7 +65,8 @@ export async function generateSoloPathByDist(meters: number | string, routeType:
 
 /** The search the deployment chose; both answer alike, so the offer below serves either. */
 function routeSearch(opts: RouteSearchOptions): Promise<RouteSearchResult> {
-  if (config.routeSearch === 'described') return searchRoute(opts);
+  // A page configured by hand may still carry a search's former name.
+  if (routeSearchNamed(config.routeSearch) === 'rescaling') return searchRoute(opts);
   return searchPreciseRoute({ ...opts, maxWaypoints: config.routeMaxWaypoints });
 }
 
@@ -72,7 +75,7 @@ export async function generateSoloPathByTime(minutes: string | number, routeType
 }
 
 export async function fetchRoute(waypoints: Position[], targetKm: number | null): Promise<void> {
-  routeState.currentRouteData = null;
+  offerRoute(null);
   try {
     const answer = await requestWalkingRoute(waypoints);
     if (answer.kind !== 'route') {
@@ -81,7 +84,7 @@ export async function fetchRoute(waypoints: Position[], targetKm: number | null)
       return;
     }
     const { line, km, minutes } = offeredRoute(waypoints, answer.route, targetKm);
-    routeState.currentRouteData = { ...answer.route, displayDist: km, displayDur: minutes };
+    offerRoute({ ...answer.route, displayDist: km, displayDur: minutes });
     drawRouteLine(line);
 
     setText('path-info', routeSummary(km, minutes));

@@ -1,8 +1,8 @@
 import type { Position } from '../shell/state';
+import { METERS_PER_DEGREE } from '../map/geo';
 
 /** Streets are about this much longer than the straight line, so a box edge is about one radius on foot. */
 export const WALK_DETOUR_FACTOR = 1.35;
-export const METERS_PER_DEGREE = 111111;
 export const RESULTS_PER_KIND = 5;
 export const PAUSE_AFTER_KIND_MS = 1000;
 export const WAIT_BEFORE_CHOOSING_MS = 1500;

@@ -3,9 +3,9 @@ import { byId, show } from '../shell/dom';
 import { mapState } from '../map/map-state';
 import { tr } from '../shell/i18n';
 import { showStep } from '../shell/navigation';
-import { setTargetHint } from '../map/view';
-import { buddyState } from '../buddy/state';
-import { generateSoloPathByDist, generateSoloPathByTime, SOLO_ANALYZE_BUTTON_ID } from './offer';
+import { onTargetPicked, setTargetHint } from '../map/view';
+import { isBuddyWalk } from '../walks/plan';
+import { generateManualDestRoute, generateSoloPathByDist, generateSoloPathByTime, SOLO_ANALYZE_BUTTON_ID } from './offer';
 
 const SCREEN_ID = 'step-3-solo';
 const WALK_OPTION = '[data-action="selectSoloOpt"]';
@@ -55,6 +55,13 @@ function fieldValue(id: string): string | null {
   return text;
 }
 
+/** In buddy mode the route comes from the meet: planning one leads to the buddy search instead. */
+function leadsToBuddySearch(): boolean {
+  if (!isBuddyWalk()) return false;
+  showStep('step-radius');
+  return true;
+}
+
 export async function analyzeSelectedSolo(): Promise<void> {
   const button = byId<HTMLButtonElement>(SOLO_ANALYZE_BUTTON_ID);
   const rememberedLabel = button?.textContent ?? 'Analyze Route';
@@ -63,11 +70,7 @@ export async function analyzeSelectedSolo(): Promise<void> {
     button.disabled = true;
   }
   try {
-    // In buddy mode the route comes from the meet, so Analyze leads to the buddy search.
-    if (buddyState.isKunoMode) {
-      showStep('step-radius');
-      return;
-    }
+    if (leadsToBuddySearch()) return;
     const option = marked(WALK_OPTION);
     const type = option?.dataset.type ?? 'pre';
     const routeType = marked(ROUTE_TYPE)?.dataset.val ?? 'loop';
@@ -107,6 +110,11 @@ export async function analyzeSelectedSolo(): Promise<void> {
     }
   }
 }
+
+// A destination picked on the map (the manual-destination option) plans like Analyze does.
+onTargetPicked((p) => {
+  if (!leadsToBuddySearch()) void generateManualDestRoute(p);
+});
 
 registerActions({
   selectSoloOpt: (target) => selectSoloOpt(target),

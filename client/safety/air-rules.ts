@@ -1,5 +1,5 @@
 import type { I18nKey } from '../shell/i18n-table';
-import { roundHalfUp } from './forecast-rules';
+import { roundWhole } from '../shell/numbers';
 
 export interface AqiClass {
   name: 'polluted' | 'warning' | 'clean';
@@ -43,7 +43,7 @@ export function readAirQuality(answer: unknown): AirReading | null {
   if (!current || typeof current !== 'object' || Array.isArray(current)) return null;
   const { us_aqi: index, pm2_5: pm25, pm10 } = current as Record<string, unknown>;
   return {
-    index: typeof index === 'number' && Number.isFinite(index) ? roundHalfUp(index) : null,
+    index: typeof index === 'number' && Number.isFinite(index) ? roundWhole(index) : null,
     pm25: particle(pm25),
     pm10: particle(pm10),
   };

@@ -24,7 +24,10 @@ describe('coordinates sent to the services', () => {
     [25.2, '25.2'],
     [25, '25'],
     [0.0625, '0.063'],
-    [-0.0625, '-0.062'],
+    // an exact half goes away from zero, as every fixed-decimals figure does
+    [-0.0625, '-0.063'],
+    // stored just below the half: judged as stored, not after scaling
+    [1.0005, '1'],
     [-33.86882, '-33.869'],
     [-0.0004, '0'],
   ])('%s is sent as %s', (value, text) => {

@@ -1,15 +1,10 @@
+import { roundFixed, roundWhole } from '../shell/numbers';
 import type { Lang } from '../shell/state';
-
-/** To `decimals` places, exact halves upward (towards +∞), as the app rounds everywhere. */
-export function roundHalfUp(value: number, decimals = 0): number {
-  const factor = 10 ** decimals;
-  return Math.round(value * factor) / factor;
-}
 
 /** A coordinate as the weather services get it: three decimals, shortest form (25.2048 → "25.205"). */
 export function coordText(value: number): string {
   // String() writes the shortest form and turns -0 into "0".
-  return String(roundHalfUp(value, 3));
+  return String(roundFixed(value, 3));
 }
 
 export function forecastUrl(base: string, lat: number, lng: number): string {
@@ -103,7 +98,7 @@ export function forecastRows(answer: unknown, now: number, lang: Lang): Forecast
     const temperature = temperatures[i];
     rows.push({
       label: i === start ? (lang === 'fa' ? 'هم اکنون' : 'Now') : Number.isFinite(hour) ? `${String(hour).padStart(2, '0')}:00` : '',
-      temperature: typeof temperature === 'number' && Number.isFinite(temperature) ? `${roundHalfUp(temperature)}°C` : '--°C',
+      temperature: typeof temperature === 'number' && Number.isFinite(temperature) ? `${roundWhole(temperature)}°C` : '--°C',
       condition: lang === 'fa' ? condition.fa : condition.en,
       icon: iconAt(condition.icon, hour),
     });

@@ -1,5 +1,6 @@
 import { mapState } from '../map/map-state';
 import { fetchLocationName } from '../map/place-name';
+import { fetchServiceWithin } from '../shell/api';
 import { byId, el } from '../shell/dom';
 import { tr } from '../shell/i18n';
 import { DEFAULT_POSITION, type Position } from '../shell/state';
@@ -46,13 +47,8 @@ export function fillPlaceLine(id: string, [lat, lng]: Position, fallback: string
 
 /** The JSON of a success answer; a network failure, a non-success status or a bad body throws. */
 export async function getServiceJson(url: string): Promise<unknown> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error('Service request timed out')), SERVICE_TIME_LIMIT_MS);
-  try {
-    const response = await fetch(url, { signal: controller.signal });
+  return fetchServiceWithin(url, {}, SERVICE_TIME_LIMIT_MS, 'Service request timed out', async (response) => {
     if (!response.ok) throw new Error(`Service answered HTTP ${response.status}`);
-    return await response.json();
-  } finally {
-    clearTimeout(timer);
-  }
+    return (await response.json()) as unknown;
+  });
 }

@@ -11,21 +11,51 @@
  *
  * A handler receives the element carrying the attribute and the event.
  */
+import { pageShared } from './page-shared';
+
 export type ActionHandler = (target: HTMLElement, event: Event) => void | Promise<void>;
 
-const table = new Map<string, ActionHandler>();
-const warned = new Set<string>();
-let installed = false;
+interface HeldAction {
+  name: string;
+  target: HTMLElement;
+  event: Event;
+}
+
+// One table and one set of listeners for the page, though the starter and the shell both carry this module.
+const delegation = pageShared('actions', () => ({
+  table: new Map<string, ActionHandler>(),
+  warned: new Set<string>(),
+  installed: false,
+  /** Taps on actions whose module is still loading, in order; null once nothing more is coming. */
+  held: null as HeldAction[] | null,
+}));
+const { table, warned } = delegation;
 
 export function registerActions(actions: Record<string, ActionHandler>): void {
   for (const [name, handler] of Object.entries(actions)) table.set(name, handler);
   installDelegation();
 }
 
+/** From now on a tap on an action nobody has registered yet waits for the shell instead of being dropped. */
+export function holdUnknownActions(): void {
+  delegation.held ??= [];
+}
+
+/** The shell has registered its actions: the taps that waited for it run now, in the order they came. */
+export function runHeldActions(): void {
+  const held = delegation.held ?? [];
+  delegation.held = null;
+  for (const { name, target, event } of held) runAction(name, target, event);
+}
+
 /** Runs a registered action by name; unknown names are logged once and ignored. */
 export function runAction(name: string, target: HTMLElement, event: Event): void {
   const handler = table.get(name);
   if (!handler) {
+    if (delegation.held) {
+      delegation.held.push({ name, target, event });
+      return;
+    }
     if (!warned.has(name)) {
       warned.add(name);
       console.warn(`No handler registered for action "${name}"`);
@@ -74,8 +104,8 @@ function onKeydown(event: KeyboardEvent): void {
 }
 
 export function installDelegation(root: Document = document): void {
-  if (installed) return;
-  installed = true;
+  if (delegation.installed) return;
+  delegation.installed = true;
   root.addEventListener('click', (event) => {
     dispatch(event, 'data-action', 'action');
   });

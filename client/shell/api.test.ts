@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_TIMEOUT_MS, safeApiCall, SESSION_KEY } from './api';
+import { API_TIMEOUT_MS, fetchService, safeApiCall, SESSION_KEY } from './api';
+import { config } from './config';
 
 type Reply = (signal?: AbortSignal | null) => Response;
 
@@ -77,28 +78,48 @@ describe('safeApiCall failures', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it('limits only the answer\'s arrival, not the reading of its body', async () => {
-    let finishBody!: () => void;
-    const streamed = (signal?: AbortSignal | null) =>
+  /** An answer whose headers come at once and whose body stops half-way until `finish` is called. */
+  function stalledBody() {
+    const stall = { finish: () => {} };
+    const reply = (signal?: AbortSignal | null) =>
       new Response(
         new ReadableStream<Uint8Array>({
           start(controller) {
             // Like a real fetch: an abort while the body streams breaks the body.
             signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
             controller.enqueue(new TextEncoder().encode('{"success":true,'));
-            finishBody = () => {
+            stall.finish = () => {
               controller.enqueue(new TextEncoder().encode('"data":[],"error":null}'));
               controller.close();
             };
           },
         }),
-        { status: 200 },
+        { status: 200, headers: { 'X-Session-Token': 'late' } },
       );
-    vi.stubGlobal('fetch', answerAfter(100, streamed));
+    return { stall, reply };
+  }
+
+  it('abandons an answer whose body stalls after the headers, at the same limit', async () => {
+    const { reply } = stalledBody();
+    vi.stubGlobal('fetch', answerAfter(100, reply));
+    const pending = safeApiCall('login_phone', { phone: '1' });
+    await vi.advanceTimersByTimeAsync(API_TIMEOUT_MS - 1);
+    expect(warn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(pending).resolves.toBeNull();
+    expect(warn).toHaveBeenCalledWith('API [login_phone] fallback to local storage:', `timed out after ${API_TIMEOUT_MS} ms`);
+    // the token of an answer never read is not kept
+    expect(localStorage.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('reads a slow body that ends within the limit', async () => {
+    const { stall, reply } = stalledBody();
+    vi.stubGlobal('fetch', answerAfter(100, reply));
     const pending = safeApiCall('get_users', null, 'GET');
-    await vi.advanceTimersByTimeAsync(100 + API_TIMEOUT_MS + 1000);
-    finishBody();
+    await vi.advanceTimersByTimeAsync(API_TIMEOUT_MS - 200);
+    stall.finish();
     await expect(pending).resolves.toEqual({ success: true, data: [], error: null });
+    expect(localStorage.getItem(SESSION_KEY)).toBe('late');
   });
 
   it('returns a refusal unchanged', async () => {
@@ -153,5 +174,29 @@ describe('safeApiCall request form', () => {
     await vi.advanceTimersByTimeAsync(0);
     await pending;
     expect(localStorage.getItem(SESSION_KEY)).toBe('fresh');
+  });
+});
+
+describe('fetchService', () => {
+  const cases = [
+    { name: 'a gateway address carries the session', gateway: 'svc/', url: 'svc/forecast?latitude=1', token: 'tok', auth: 'Bearer tok' },
+    { name: 'a gateway address without a session goes without one', gateway: 'svc/', url: 'svc/air?latitude=1', token: null, auth: null },
+    { name: 'a service of its own never gets the session', gateway: 'svc/', url: 'https://api.example/v1/forecast', token: 'tok', auth: null },
+    { name: 'with the gateway off nothing is added', gateway: '', url: 'svc/forecast', token: 'tok', auth: null },
+  ];
+  it.each(cases)('$name', async ({ gateway, url, token, auth }) => {
+    config.serviceGateway = gateway;
+    if (token) localStorage.setItem(SESSION_KEY, token);
+    const fetch = vi.fn(async () => json({}));
+    vi.stubGlobal('fetch', fetch);
+    const signal = new AbortController().signal;
+    await fetchService(url, { headers: { 'Accept-Language': 'fa' }, signal });
+    const [calledUrl, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(calledUrl).toBe(url);
+    expect(init.signal).toBe(signal);
+    const headers = new Headers(init.headers);
+    expect(headers.get('Accept-Language')).toBe('fa');
+    expect(headers.get('Authorization')).toBe(auth);
+    config.serviceGateway = '';
   });
 });

@@ -2,8 +2,9 @@ import type { Envelope } from '../../common/records';
 import { SESSION_HEADER } from '../../common/session';
 import { config } from './config';
 import { hasBridge, isNativePlatform } from './bridge';
+import { fetchWithin } from './timed-fetch';
 
-/** How long the server may take before its answer starts arriving. */
+/** How long the server may take to answer, the reading of its body included. */
 export const API_TIMEOUT_MS = 6000;
 export const SESSION_KEY = 'kuno_session';
 
@@ -20,6 +21,31 @@ export const isNativeBuild: boolean = typeof window !== 'undefined' && decideNat
 
 /** The web build talks to the API next to the page; the native build to the configured server. */
 export const API_URL: string = isNativeBuild && config.nativeApiUrl ? `${config.nativeApiUrl}web/api` : 'api';
+
+/**
+ * Fetches from an outside service. An address under the server's service gateway goes to the API's server
+ * and carries the session, which the gateway asks for; any other address is fetched exactly as given.
+ */
+export function fetchService(url: string, init: RequestInit = {}): Promise<Response> {
+  const gateway = config.serviceGateway;
+  if (!gateway || !url.startsWith(gateway)) return fetch(url, init);
+  const headers = new Headers(init.headers);
+  const token = readSessionToken();
+  if (token) headers.set('Authorization', `Bearer ${token}`);
+  const server = isNativeBuild && config.nativeApiUrl ? config.nativeApiUrl : '';
+  return fetch(`${server}${url}`, { ...init, headers });
+}
+
+/** An outside service's answer, read by `read` within the time limit (see `fetchWithin`). */
+export function fetchServiceWithin<T>(
+  url: string,
+  init: RequestInit,
+  limitMs: number,
+  timeoutText: string,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  return fetchWithin(url, init, limitMs, timeoutText, read, fetchService);
+}
 
 export function readSessionToken(): string | null {
   try {
@@ -46,6 +72,9 @@ export function clearSessionToken(): void {
   }
 }
 
+/** Reads the answer's body into its envelope; a caller with a very large answer may read it its own way. */
+export type EnvelopeReader<T> = (response: Response) => Promise<Envelope<T>>;
+
 /**
  * One request to the server. Resolves to the parsed envelope (success or refusal alike) or to
  * null on any failure; never throws. A session token in the answer is stored at once, so every
@@ -55,26 +84,28 @@ export async function safeApiCall<T = unknown>(
   action: string,
   payload: unknown = null,
   method: 'POST' | 'GET' = 'POST',
+  read: EnvelopeReader<T> = (response) => response.json() as Promise<Envelope<T>>,
 ): Promise<Envelope<T> | null> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new Error(`timed out after ${API_TIMEOUT_MS} ms`)), API_TIMEOUT_MS);
   try {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const token = readSessionToken();
     if (token) headers.Authorization = `Bearer ${token}`;
-    const init: RequestInit = { method, headers, signal: controller.signal };
+    const init: RequestInit = { method, headers };
     if (method === 'POST' && payload !== null && payload !== undefined) init.body = JSON.stringify(payload);
 
-    const response = await fetch(`${API_URL}?action=${action}`, init);
-    clearTimeout(timer);
-    if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-
-    const issued = response.headers.get(SESSION_HEADER);
-    const envelope = (await response.json()) as Envelope<T>;
+    const { envelope, issued } = await fetchWithin(
+      `${API_URL}?action=${action}`,
+      init,
+      API_TIMEOUT_MS,
+      `timed out after ${API_TIMEOUT_MS} ms`,
+      async (response) => {
+        if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
+        return { issued: response.headers.get(SESSION_HEADER), envelope: await read(response) };
+      },
+    );
     if (issued) storeSessionToken(issued);
     return envelope;
   } catch (error) {
-    clearTimeout(timer);
     const message = error instanceof Error ? error.message : error;
     console.warn(`API [${action}] fallback to local storage:`, message);
     return null;

@@ -4,7 +4,8 @@
  */
 type Listener<A extends unknown[]> = (...args: A) => void;
 
-function channel<A extends unknown[]>(name: string) {
+/** A named list of listeners: `on` adds one, `emit` calls each in order. */
+export function channel<A extends unknown[]>(name: string) {
   const listeners: Listener<A>[] = [];
   return {
     on(listener: Listener<A>): void {

@@ -2,290 +2,138 @@
  * The localisation table. A key a language lacks stays missing on purpose: an element keyed to it
  * keeps whatever text it showed before the switch (see changeLang).
  */
-export type I18nKey =
-  | 'login_title'
-  | 'username_placeholder'
-  | 'password_placeholder'
-  | 're_password_placeholder'
-  | 'btn_login'
-  | 'btn_register'
-  | 'reg_title'
-  | 'first_name'
-  | 'last_name'
-  | 'phone'
-  | 'age'
-  | 'gender'
-  | 'male'
-  | 'female'
-  | 'other'
-  | 'phys_status'
-  | 'phys_healthy'
-  | 'phys_help'
-  | 'phys_wheelchair'
-  | 'walk_interest'
-  | 'solo_walk'
-  | 'kuno_walk'
-  | 'both_walk'
-  | 'partner_pref'
-  | 'pref_same'
-  | 'pref_opp'
-  | 'pref_any'
-  | 'fav_style'
-  | 'style_quiet'
-  | 'style_social'
-  | 'style_fast'
-  | 'style_nature'
-  | 'style_discovery'
-  | 'btn_save'
-  | 'back'
-  | 'logout'
-  | 'map_title'
-  | 'select_pos'
-  | 'solo_settings'
-  | 'mode_time'
-  | 'mode_dist'
-  | 'mode_custom'
-  | 'loop_route'
-  | 'target_route'
-  | 'select_time'
-  | 'select_dist'
-  | 'select_type'
-  | 'target_route_auto'
-  | 'btn_analyze'
-  | 'searching'
-  | 'route_found'
-  | 'btn_confirm'
-  | 'hint_target'
-  | 'history_title'
-  | 'min'
-  | 'km'
-  | 'btn_save_changes'
-  | 'live_tracking'
-  | 'active_walk_title'
-  | 'time_elapsed'
-  | 'calories'
-  | 'btn_finish'
-  | 'label_role'
-  | 'role_local'
-  | 'role_tourist'
-  | 'label_visible'
-  | 'vis_show'
-  | 'vis_hide'
-  | 'btn_verify'
-  | 'verify_code_placeholder'
-  | 'verify_sent'
-  | 'kuno_desc'
-  | 'radius'
-  | 'meter'
-  | 'btn_find_partner'
-  | 'partner_found'
-  | 'meet_station'
-  | 'start_together'
-  | 'finding_buddy'
-  | 'pref_any_gender'
-  | 'btn_continue'
-  | 'buddy_found'
-  | 'accept'
-  | 'reject'
-  | 'ready_walk'
-  | 'select_radius'
-  | 'radius_05'
-  | 'radius_1'
-  | 'radius_2'
-  | 'radius_3'
-  | 'radius_4'
-  | 'solo_walk_title'
-  | 'kuno_walk_title'
-  | 'selective_walk_title'
-  | 'where_walk'
-  | 'location_types'
-  | 'mall'
-  | 'theater'
-  | 'park'
-  | 'museum'
-  | 'gym'
-  | 'library'
-  | 'restaurant'
-  | 'gallery'
-  | 'manual_time'
-  | 'manual_dist'
-  | 'manual_dest_label'
-  | 'analyze_btn'
-  | 'change_photo'
-  | 'save_changes'
-  | 'search_placeholder'
-  | 'quick_start'
-  | 'layer_map'
-  | 'layer_sat'
-  | 'layer_standard'
-  | 'sos_title'
-  | 'sos_medical'
-  | 'sos_safety'
-  | 'sos_confirm_medical'
-  | 'sos_confirm_safety'
-  | 'weather_title'
-  | 'weather_desc'
-  | 'aqi_title'
-  | 'aqi_desc'
-  | 'aqi_clean'
-  | 'aqi_warning'
-  | 'aqi_polluted'
-  | 'walking_exp'
-  | 'verify_info'
-  | 'buddy_wait_title'
-  | 'buddy_wait_desc'
-  | 'buddy_cancel'
-  | 'buddy_invite_title'
-  | 'buddy_invite_meet'
-  | 'buddy_accept'
-  | 'buddy_decline'
-  | 'buddy_block'
-  | 'buddy_report'
-  | 'buddy_end'
-  | 'buddy_declined'
-  | 'buddy_no_answer'
-  | 'buddy_invite_expired'
-  | 'buddy_unavailable'
-  | 'buddy_walking_with'
-  | 'buddy_ended'
-  | 'buddy_not_delivered'
-  | 'buddy_report_prompt'
-  | 'buddy_report_sent'
-  | 'buddy_report_failed';
 
-export type I18nTable = Record<'en' | 'fa' | 'ar', Partial<Record<I18nKey, string>>>;
-
-export const i18n: I18nTable = {
-  en: {
-    login_title: "Sign In",
-    username_placeholder: "Username",
-    password_placeholder: "Password",
-    re_password_placeholder: "Re-Password",
-    btn_login: "Sign In",
-    btn_register: "Sign Up",
-    reg_title: "New Registration",
-    first_name: "First Name",
-    last_name: "Last Name",
-    phone: "Phone",
-    age: "Age",
-    gender: "Gender",
-    male: "Male",
-    female: "Female",
-    other: "Other",
-    phys_status: "Physical Health",
-    phys_healthy: "Healthy",
-    phys_help: "Assistant Needed",
-    phys_wheelchair: "Wheelchair",
-    walk_interest: "Walking Interest",
-    solo_walk: "Solo",
-    kuno_walk: "Kuno",
-    both_walk: "Both",
-    partner_pref: "Partner Preference",
-    pref_same: "Same Gender",
-    pref_opp: "Opposite Gender",
-    pref_any: "Any",
-    fav_style: "Style",
-    style_quiet: "Quiet",
-    style_social: "Social",
-    style_fast: "Fast",
-    style_nature: "Nature",
-    style_discovery: "Discovery",
-    btn_save: "Finish Sign Up",
-    back: "Back",
-    logout: "Logout",
-    map_title: "Select Origin",
-    select_pos: "Tap map to set origin",
-    solo_settings: "Solo Settings",
-    mode_time: "By Time",
-    mode_dist: "By Distance",
-    mode_custom: "Manual Destination",
-    loop_route: "Loop (Return)",
-    target_route: "Manual Destination",
-    select_time: "1. Select Walk Time",
-    select_dist: "1. Select Walk Distance",
-    select_type: "2. Route Type",
-    target_route_auto: "Suggested Target (One-way)",
-    btn_analyze: "Analyze Street Route",
-    searching: "Analyzing...",
-    route_found: "Route is ready!",
-    btn_confirm: "Start Walking",
-    hint_target: "Now tap destination",
-    history_title: "History",
-    min: "min",
-    km: "km",
-    btn_save_changes: "Save Profile Changes",
-    live_tracking: "LIVE TRACKING",
-    active_walk_title: "Smart Walk Active",
-    time_elapsed: "TIME ELAPSED",
-    calories: "CALORIES",
-    btn_finish: "Finish & Save",
-    label_role: "Role",
-    role_local: "Local",
-    role_tourist: "Tourist",
-    label_visible: "Go Visible",
-    vis_show: "Show",
-    vis_hide: "Hide",
-    btn_verify: "Verify",
-    verify_code_placeholder: "Security Code",
-    verify_sent: "Verification code sent to your phone",
-    kuno_desc: "Look for a buddy nearby",
-    radius: "Search Radius",
-    meter: "m",
-    btn_find_partner: "Find Buddy",
-    partner_found: "Buddy Found!",
-    meet_station: "Meet Station",
-    start_together: "Start Together",
-    finding_buddy: "Searching for buddies...",
-    pref_any_gender: "Any Gender",
-    btn_continue: "Continue",
-    buddy_found: "Buddy Found!",
-    accept: "Accept",
-    reject: "Reject",
-    ready_walk: "Ready for Walk?",
-    select_radius: "Search Radius",
-    radius_05: "0.5 km",
-    radius_1: "1 km",
-    radius_2: "2 km",
-    radius_3: "3 km",
-    radius_4: "> 3 km",
-    solo_walk_title: "Solo Walking",
-    kuno_walk_title: "Kuno Walking",
-    selective_walk_title: "Selective Walking",
-    where_walk: "Where do you like to walk?",
-    location_types: "Which Locations?",
-    mall: "Shopping Mall",
-    theater: "Theater",
-    park: "Park",
-    museum: "Museum",
-    gym: "Gym",
-    library: "Library",
-    restaurant: "Restaurant",
-    gallery: "Gallery",
-    manual_time: "Manual Time",
-    manual_dist: "Manual Distance",
-    manual_dest_label: "Manual Destination",
-    analyze_btn: "Analyze Route",
-    change_photo: "Change Photo",
-    save_changes: "Save Changes",
-    search_placeholder: "Search for destination or street...",
-    quick_start: "Quick Start",
-    layer_map: "Map",
-    layer_sat: "Satellite",
-    layer_standard: "Standard",
-    sos_title: "Emergency SOS",
-    sos_medical: "Medical Help (998)",
-    sos_safety: "Security Help (999)",
-    sos_confirm_medical: "Are you sure you want to call for medical assistance (998)?",
-    sos_confirm_safety: "Are you sure you want to call the police (999)?",
-    weather_title: "Weather Forecast",
-    weather_desc: "Hourly conditions for your location",
-    aqi_title: "Air Quality",
-    aqi_desc: "Current air quality conditions",
-    aqi_clean: "Clean and Healthy",
-    aqi_warning: "Warning",
-    aqi_polluted: "Polluted and Unhealthy",
-    walking_exp: "Smart Walking Experience",
-    verify_info: "We'll send you a 6-digit code",
+/** The English texts: the one table with every key, so the key type is read from it. */
+const en = {
+  login_title: "Sign In",
+  username_placeholder: "Username",
+  password_placeholder: "Password",
+  re_password_placeholder: "Re-Password",
+  btn_login: "Sign In",
+  btn_register: "Sign Up",
+  reg_title: "New Registration",
+  first_name: "First Name",
+  last_name: "Last Name",
+  phone: "Phone",
+  age: "Age",
+  gender: "Gender",
+  male: "Male",
+  female: "Female",
+  other: "Other",
+  phys_status: "Physical Health",
+  phys_healthy: "Healthy",
+  phys_help: "Assistant Needed",
+  phys_wheelchair: "Wheelchair",
+  walk_interest: "Walking Interest",
+  solo_walk: "Solo",
+  kuno_walk: "Kuno",
+  both_walk: "Both",
+  partner_pref: "Partner Preference",
+  pref_same: "Same Gender",
+  pref_opp: "Opposite Gender",
+  pref_any: "Any",
+  fav_style: "Style",
+  style_quiet: "Quiet",
+  style_social: "Social",
+  style_fast: "Fast",
+  style_nature: "Nature",
+  style_discovery: "Discovery",
+  btn_save: "Finish Sign Up",
+  back: "Back",
+  logout: "Logout",
+  map_title: "Select Origin",
+  select_pos: "Tap map to set origin",
+  solo_settings: "Solo Settings",
+  mode_time: "By Time",
+  mode_dist: "By Distance",
+  mode_custom: "Manual Destination",
+  loop_route: "Loop (Return)",
+  target_route: "Manual Destination",
+  select_time: "1. Select Walk Time",
+  select_dist: "1. Select Walk Distance",
+  select_type: "2. Route Type",
+  target_route_auto: "Suggested Target (One-way)",
+  btn_analyze: "Analyze Street Route",
+  searching: "Analyzing...",
+  route_found: "Route is ready!",
+  btn_confirm: "Start Walking",
+  hint_target: "Now tap destination",
+  history_title: "History",
+  min: "min",
+  km: "km",
+  btn_save_changes: "Save Profile Changes",
+  live_tracking: "LIVE TRACKING",
+  active_walk_title: "Smart Walk Active",
+  time_elapsed: "TIME ELAPSED",
+  calories: "CALORIES",
+  btn_finish: "Finish & Save",
+  label_role: "Role",
+  role_local: "Local",
+  role_tourist: "Tourist",
+  label_visible: "Go Visible",
+  vis_show: "Show",
+  vis_hide: "Hide",
+  btn_verify: "Verify",
+  verify_code_placeholder: "Security Code",
+  verify_sent: "Verification code sent to your phone",
+  kuno_desc: "Look for a buddy nearby",
+  radius: "Search Radius",
+  meter: "m",
+  btn_find_partner: "Find Buddy",
+  partner_found: "Buddy Found!",
+  meet_station: "Meet Station",
+  start_together: "Start Together",
+  finding_buddy: "Searching for buddies...",
+  pref_any_gender: "Any Gender",
+  btn_continue: "Continue",
+  buddy_found: "Buddy Found!",
+  accept: "Accept",
+  reject: "Reject",
+  ready_walk: "Ready for Walk?",
+  select_radius: "Search Radius",
+  radius_05: "0.5 km",
+  radius_1: "1 km",
+  radius_2: "2 km",
+  radius_3: "3 km",
+  radius_4: "> 3 km",
+  solo_walk_title: "Solo Walking",
+  kuno_walk_title: "Kuno Walking",
+  selective_walk_title: "Selective Walking",
+  where_walk: "Where do you like to walk?",
+  location_types: "Which Locations?",
+  mall: "Shopping Mall",
+  theater: "Theater",
+  park: "Park",
+  museum: "Museum",
+  gym: "Gym",
+  library: "Library",
+  restaurant: "Restaurant",
+  gallery: "Gallery",
+  manual_time: "Manual Time",
+  manual_dist: "Manual Distance",
+  manual_dest_label: "Manual Destination",
+  analyze_btn: "Analyze Route",
+  change_photo: "Change Photo",
+  save_changes: "Save Changes",
+  search_placeholder: "Search for destination or street...",
+  quick_start: "Quick Start",
+  layer_map: "Map",
+  layer_sat: "Satellite",
+  layer_standard: "Standard",
+  sos_title: "Emergency SOS",
+  sos_medical: "Medical Help (998)",
+  sos_safety: "Security Help (999)",
+  sos_confirm_medical: "Are you sure you want to call for medical assistance (998)?",
+  sos_confirm_safety: "Are you sure you want to call the police (999)?",
+  weather_title: "Weather Forecast",
+  weather_desc: "Hourly conditions for your location",
+  aqi_title: "Air Quality",
+  aqi_desc: "Current air quality conditions",
+  aqi_clean: "Clean and Healthy",
+  aqi_warning: "Warning",
+  aqi_polluted: "Polluted and Unhealthy",
+  walking_exp: "Smart Walking Experience",
+  verify_info: "We'll send you a 6-digit code",
     buddy_wait_title: "Invitation sent",
     buddy_wait_desc: "Waiting for {name} to answer...",
     buddy_cancel: "Cancel invitation",
@@ -306,7 +154,14 @@ export const i18n: I18nTable = {
     buddy_report_prompt: "Why are you reporting {name}?",
     buddy_report_sent: "Thank you: your report was sent.",
     buddy_report_failed: "The report could not be sent. Please try again later.",
-  },
+};
+
+export type I18nKey = keyof typeof en;
+
+export type I18nTable = Record<'en' | 'fa' | 'ar', Partial<Record<I18nKey, string>>>;
+
+export const i18n: I18nTable = {
+  en,
   fa: {
     login_title: "ورود",
     username_placeholder: "نام کاربری",

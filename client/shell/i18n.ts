@@ -1,12 +1,17 @@
 import { PROFILE_OPTION_LISTS } from '../../common/profile-options';
 import { i18n, type I18nKey } from './i18n-table';
 import { state, type Lang } from './state';
+import { provideTexts, t } from './i18n-text';
 import { renderIcons } from './icons';
 import { languageChanged } from './hooks';
 
 export { toEnglishDigits } from './digits';
 
-export { i18n, type I18nKey };
+export { i18n };
+export { t, tr } from './i18n-text';
+export { toggleLangMenu } from './lang-menu';
+
+provideTexts(i18n);
 
 const LANG_LABELS: Record<Lang, string> = { en: 'EN', fa: 'FA', ar: 'العربی' };
 const FONTS: Record<Lang, string> = {
@@ -17,17 +22,6 @@ const FONTS: Record<Lang, string> = {
 
 /** The six profile lists: stored value and label key, in the order shown. */
 const OPTION_LISTS: ReadonlyArray<{ id: string; options: ReadonlyArray<readonly [string, I18nKey]> }> = PROFILE_OPTION_LISTS;
-
-/** The text of a key in the current language, or undefined when the language lacks it. */
-export function t(key: I18nKey, lang: Lang = state.currentLang): string | undefined {
-  const text = i18n[lang]?.[key];
-  return text ? text : undefined;
-}
-
-/** Texts written by operations: Persian in Persian, English otherwise (Arabic included). */
-export function tr(en: string, fa: string): string {
-  return state.currentLang === 'fa' ? fa : en;
-}
 
 export function populateSelects(): void {
   for (const list of OPTION_LISTS) {
@@ -70,8 +64,4 @@ export function changeLang(lang: Lang): void {
 
   renderIcons();
   languageChanged.emit();
-}
-
-export function toggleLangMenu(): void {
-  document.getElementById('lang-menu')?.classList.toggle('hidden');
 }

@@ -8,8 +8,11 @@ import { runOfflineStartup } from './offline';
 /** The persistent-login decision waits this long after the load event. */
 export const STARTUP_DELAY_MS = 150;
 
+/** What the start-up decided: the sign-in screen, or the app for a stored sign-in. */
+export type StartupDecision = 'signin' | 'app';
+
 export interface StartupHooks {
-  checkPersistentLogin: () => void;
+  checkPersistentLogin: () => StartupDecision | void;
   fillOptionLists?: () => void;
   offlineStartup?: () => Promise<void>;
 }
@@ -26,13 +29,20 @@ export async function afterStartupDelay(hooks: StartupHooks): Promise<void> {
     console.log('KunoDB initialized successfully');
     await mirrorUsersFromDatabase();
   }
+  let decision: StartupDecision = 'signin';
   try {
     (hooks.fillOptionLists ?? populateSelects)();
-    hooks.checkPersistentLogin();
+    decision = hooks.checkPersistentLogin() ?? 'signin';
   } catch (error) {
     console.error('Initialization error:', error);
     showStep('step-auth');
   }
+  markStartup(decision);
+}
+
+/** The page shows that the start-up has decided, so whoever watches it (a test) need not guess by waiting. */
+function markStartup(decision: StartupDecision): void {
+  document.documentElement.dataset.startup = decision;
 }
 
 /** The window start: run once, when the page and everything it loads have finished loading. */

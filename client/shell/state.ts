@@ -1,4 +1,5 @@
 import type { UserRecord } from '../../common/records';
+import { pageShared } from './page-shared';
 
 export type Lang = 'en' | 'fa' | 'ar';
 export type Position = [number, number];
@@ -15,11 +16,11 @@ export interface AppState {
   position: Position | null;
 }
 
-export const state: AppState = {
+export const state: AppState = pageShared('state', () => ({
   currentLang: 'en',
   currentUser: null,
   position: null,
-};
+}));
 
 /** Default position: map start, weather fallback, server column defaults. */
 export const DEFAULT_POSITION: Position = [25.2048, 55.2708];

@@ -62,7 +62,12 @@ describe('start-up mirror', () => {
     await previousRun(database);
     if (before !== null) localStorage.setItem(USERS_KEY, before);
     let seenByCheck: string | null = 'not run';
-    await afterStartupDelay({ checkPersistentLogin: () => (seenByCheck = kvUsers()), fillOptionLists: () => {} });
+    await afterStartupDelay({
+      checkPersistentLogin: () => {
+        seenByCheck = kvUsers();
+      },
+      fillOptionLists: () => {},
+    });
     expect(kvUsers()).toBe(after);
     expect(seenByCheck).toBe(after);
   });
@@ -89,6 +94,21 @@ describe('start-up mirror', () => {
     expect(error).toHaveBeenCalledWith('Initialization error:', expect.any(Error));
     expect(document.getElementById('step-auth')!.classList.contains('active')).toBe(true);
     expect(document.getElementById('step-2')!.classList.contains('active')).toBe(false);
+    expect(document.documentElement.dataset.startup).toBe('signin');
+  });
+
+  it.each(['signin', 'app'] as const)('marks the page with the decision only once it is made: %s', async (decision) => {
+    delete document.documentElement.dataset.startup;
+    let markedDuringCheck: string | undefined = 'not run';
+    await afterStartupDelay({
+      checkPersistentLogin: () => {
+        markedDuringCheck = document.documentElement.dataset.startup;
+        return decision;
+      },
+      fillOptionLists: () => {},
+    });
+    expect(markedDuringCheck).toBeUndefined();
+    expect(document.documentElement.dataset.startup).toBe(decision);
   });
 
   it('the window start decides only after its delay', async () => {

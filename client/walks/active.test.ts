@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const { finishWalk, promptFinishWalk, startActiveWalk } = await import('./active');
 const { walkState } = await import('./state');
-const { routeState } = await import('../routes/state');
-const { buddyState } = await import('../buddy/state');
+const { enterBuddyMode, offerRoute, rateWalk, walkPlan } = await import('./plan');
 
 const PAGE = `
   <div id="app"><section id="step-2" class="screen active"></section>
@@ -35,8 +34,7 @@ const text = (id: string) => document.getElementById(id)?.textContent;
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 11, 24, 7, 0, 0) });
   document.body.innerHTML = PAGE;
-  routeState.currentRouteData = { distance: 2500, displayDist: 2.5, displayDur: 30 };
-  buddyState.isKunoMode = false;
+  offerRoute({ distance: 2500, displayDist: 2.5, displayDur: 30 });
 });
 afterEach(() => {
   finishWalk();
@@ -51,11 +49,11 @@ describe('the active walk', () => {
     startActiveWalk();
     expect([text('walk-timer'), text('walk-dist'), text('walk-cal')]).toEqual(['00:00', '0.00', '0']);
     // until the first tick the planner's figures stand
-    expect(routeState.currentRouteData).toMatchObject({ displayDist: 2.5, displayDur: 30 });
+    expect(walkPlan().route).toMatchObject({ displayDist: 2.5, displayDur: 30 });
     vi.advanceTimersByTime(60_000);
     expect([text('walk-timer'), text('walk-dist'), text('walk-cal')]).toEqual(['01:00', '0.08', '5']);
-    expect(routeState.currentRouteData).toMatchObject({ displayDur: 1 });
-    expect(routeState.currentRouteData!.displayDist).toBeCloseTo(60 * 5 / 3600, 12);
+    expect(walkPlan().route).toMatchObject({ displayDur: 1 });
+    expect(walkPlan().route!.displayDist).toBeCloseTo(60 * 5 / 3600, 12);
   });
 
   it('keeps one timer when started again during a walk, and restarts the clock at zero', () => {
@@ -134,15 +132,13 @@ describe('the screen wake lock', () => {
 describe('the reset', () => {
   it('ends buddy mode, the route data and the walk, and shows the idle main screen', () => {
     fakeWakeLock();
-    buddyState.isKunoMode = true;
+    enterBuddyMode();
     startActiveWalk();
-    walkState.activeRating = 4;
+    rateWalk(4);
     (document.getElementById('map-search-input') as HTMLInputElement).value = 'park';
     finishWalk();
     expect(walkState.walkTimerInterval).toBeNull();
-    expect(routeState.currentRouteData).toBeNull();
-    expect(buddyState.isKunoMode).toBe(false);
-    expect(walkState.activeRating).toBe(0);
+    expect(walkPlan()).toMatchObject({ kind: 'solo', route: null, rating: 0 });
     expect((document.getElementById('map-search-input') as HTMLInputElement).value).toBe('');
     const hidden = (id: string) => document.getElementById(id)!.classList.contains('hidden');
     expect(['path-confirm', 'active-walk-overlay', 'audio-player-widget', 'chat-toggle-btn', 'walk-cascade'].map(hidden)).toEqual([true, true, true, true, true]);

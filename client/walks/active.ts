@@ -9,40 +9,14 @@ import { showStep, toggleWalkModal } from '../shell/navigation';
 import { mapState } from '../map/map-state';
 import { clearAllFeatureLayers } from '../map/layers';
 import { onPositionFix } from '../map/tracking';
-import { routeState } from '../routes/state';
-import { buddyState } from '../buddy/state';
+import { walkFinished, walkStarted } from './events';
 import { elapsedSeconds, tickFigures } from './figures';
 import { clearWalkedPath, recordFix } from './path';
 import { resetBuddyStars, resetWalkStars } from './stars';
+import { isBuddyWalk, showWalkedFigures } from './plan';
 import { isWalking, walkState } from './state';
 
 export const WALK_TICK_MS = 1000;
-
-type Listener = () => void;
-
-/** A hook for the walk's companions (audio, sharing): they listen, the walk announces. */
-function channel(name: string) {
-  const listeners: Listener[] = [];
-  return {
-    on(listener: Listener): void {
-      listeners.push(listener);
-    },
-    emit(): void {
-      for (const listener of listeners) {
-        try {
-          listener();
-        } catch (error) {
-          console.error(`${name} listener failed:`, error);
-        }
-      }
-    },
-  };
-}
-
-/** A walk has just started (the stats bar and the audio widget are shown). */
-export const walkStarted = channel('Walk start');
-/** The reset has just run: no walk, no route, the main map idle. */
-export const walkFinished = channel('Walk reset');
 
 function stopWalkTimer(): void {
   if (walkState.walkTimerInterval !== null) clearInterval(walkState.walkTimerInterval);
@@ -54,11 +28,7 @@ function tick(): void {
   setText('walk-timer', figures.time);
   setText('walk-dist', figures.distance);
   setText('walk-cal', figures.calories);
-  const route = routeState.currentRouteData;
-  if (route) {
-    route.displayDist = figures.km;
-    route.displayDur = figures.minutes;
-  }
+  showWalkedFigures(figures.km, figures.minutes);
 }
 
 export function startActiveWalk(): void {
@@ -85,7 +55,7 @@ export function promptFinishWalk(): void {
   releaseWakeLock();
   stopWalkTimer();
   show(byId('active-walk-overlay'), false);
-  if (buddyState.isKunoMode) {
+  if (isBuddyWalk()) {
     resetBuddyStars();
     showStep('step-buddy-survey');
   } else {
@@ -114,13 +84,12 @@ export function finishWalk(): void {
   // The reset control can end a running walk: the screen must be free to sleep again.
   releaseWakeLock();
   clearWalkedPath();
-  routeState.currentRouteData = null;
-  buddyState.isKunoMode = false;
   mapState.pickMode = 'origin';
   resetWalkStars();
   resetBuddyStars();
 
   showStep('step-2');
+  // The walk plan hears this and empties itself: solo again, no route, no rating.
   walkFinished.emit();
 }
 

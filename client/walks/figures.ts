@@ -1,5 +1,8 @@
-/** The walk's arithmetic: one walking speed and the per-kilometre rates, from the elapsed time alone. */
-import { formatFixed } from '../routes/engine';
+/**
+ * Public: the walk's arithmetic, one walking speed and the per-kilometre rates, from the elapsed time
+ * alone. The planners and the meet take the walking speed from here.
+ */
+import { formatFixed } from '../shell/numbers';
 
 export const WALK_SPEED_KMH = 5.0;
 export const KCAL_PER_KM = 60;

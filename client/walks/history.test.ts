@@ -4,7 +4,7 @@ import type { UserRecord, WalkRecord } from '../../common/records';
 
 const { saveToHistory, sendWalkOutbox, readWalkHistory, shortDate } = await import('./history');
 const { readOutbox, OUTBOX_KEY } = await import('./outbox');
-const { walkState } = await import('./state');
+const { rateWalk } = await import('./plan');
 const { state } = await import('../shell/state');
 const { readCurrentUser, readUsers } = await import('../shell/store');
 
@@ -51,7 +51,7 @@ beforeEach(() => {
   const user: UserRecord = { phone: PHONE, coins: 0, badges: [], history: [] };
   state.currentUser = user;
   localStorage.setItem('kuno_current_user', JSON.stringify(user));
-  walkState.activeRating = 0;
+  rateWalk(0);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {

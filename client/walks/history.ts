@@ -15,13 +15,11 @@ import { readUsers, saveUsers, upsertUser } from '../shell/store';
 import { mapState } from '../map/map-state';
 import { fitClearOfOverlays } from '../map/clear-view';
 import { clearFeatureLayer, clearMarkersExcept, featureLayer } from '../map/layers';
-import { formatFixed } from '../routes/engine';
-import { routeState, type RouteData } from '../routes/state';
-import { buddyState } from '../buddy/state';
+import { formatFixed } from '../shell/numbers';
 import { addToOutbox, loadOutbox, pendingWalks, removeStored } from './outbox';
 import { removeWalkedLine } from './path';
+import { offerRoute, walkPlan, type PlannedRoute } from './plan';
 import { composeWalkRecord, withLocalWalk } from './record';
-import { walkState } from './state';
 
 const HISTORY_FIT_PADDING_PX = 100;
 const HISTORY_LINE: L.PolylineOptions = { color: '#F472B6', weight: 6, opacity: 0.8, dashArray: '5, 10' };
@@ -94,11 +92,12 @@ export function sendWalkOutbox(): Promise<void> {
   return sending;
 }
 
-export async function saveToHistory(walk: RouteData): Promise<void> {
+export async function saveToHistory(walk: PlannedRoute): Promise<void> {
   const user = state.currentUser;
   if (!user) return;
   // Composed before anything is awaited: the reset that follows clears the rating and buddy mode.
-  const record = composeWalkRecord(walk, { rating: walkState.activeRating, kuno: buddyState.isKunoMode, now: Date.now() });
+  const { rating, kind } = walkPlan();
+  const record = composeWalkRecord(walk, { rating, kuno: kind === 'buddy', now: Date.now() });
   // Owed first and kept on the device at once, so a closed page or a lost answer loses nothing.
   addToOutbox({ phone: user.phone, walk: record });
   keepRecord(withPending(user));
@@ -201,8 +200,8 @@ export function viewHistoryItemOnMap(walkId: number): void {
   const map = mapState.map;
   const drawn = L.polyline(line, HISTORY_LINE).addTo(featureLayer('route'));
 
-  // A copy: the walk that follows writes its figures into it, never into the stored entry.
-  routeState.currentRouteData = structuredClone(walk) as RouteData;
+  // A copy, so nothing done with the offer can reach the stored entry.
+  offerRoute(structuredClone(walk) as PlannedRoute);
 
   const info = byId('path-info');
   if (info) {

@@ -1,15 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../common/records';
-import type { RouteData } from '../routes/state';
 import { tickFigures } from './figures';
-import { composeWalkRecord, withLocalWalk } from './record';
+import { composeWalkRecord, withLocalWalk, type WalkedRoute } from './record';
 
 const NOW = Date.UTC(2026, 11, 24, 7, 30, 0, 123);
 const solo = { rating: 0, kuno: false, now: NOW };
 const GEOMETRY = { type: 'LineString', coordinates: [[55.27, 25.2], [55.28, 25.21]] };
 
 /** Route data as the walk leaves it after this many seconds of ticks. */
-function walkedFor(seconds: number): RouteData {
+function walkedFor(seconds: number): WalkedRoute {
   const { km, minutes } = tickFigures(seconds);
   return { distance: 1234, geometry: GEOMETRY, displayDist: km, displayDur: minutes };
 }
@@ -31,12 +30,12 @@ describe('the walk record', () => {
     });
   });
 
-  it.each<[string, RouteData, { distance: number; duration: number; calories: number; steps: number }]>([
+  it.each<[string, WalkedRoute, { distance: number; duration: number; calories: number; steps: number }]>([
     ['a planned distance of 850, taken as metres', { distance: 850 }, { distance: 0.85, duration: 10, calories: 51, steps: 1122 }],
     ['a stored distance of 3.4, taken as kilometres', { distance: 3.4 }, { distance: 3.4, duration: 41, calories: 204, steps: 4488 }],
     ['no distance at all', {}, { distance: 0, duration: 0, calories: 0, steps: 0 }],
     ['a shown distance of 0 beside a planned one', { displayDist: 0, displayDur: 0, distance: 2500 }, { distance: 2.5, duration: 30, calories: 150, steps: 3300 }],
-    ['figures held as text', { displayDist: '1.5', displayDur: '17' } as unknown as RouteData, { distance: 1.5, duration: 17, calories: 90, steps: 1980 }],
+    ['figures held as text', { displayDist: '1.5', displayDur: '17' }, { distance: 1.5, duration: 17, calories: 90, steps: 1980 }],
   ])('from route data with %s', (_name, route, figures) => {
     expect(composeWalkRecord(route, solo)).toMatchObject({ ...figures, geometry: null });
   });

@@ -1,6 +1,6 @@
 /** The walk record composed at saving, and the rewards the device pays itself when the server did not store it. */
 import type { UserRecord, WalkRecord } from '../../common/records';
-import type { RouteData } from '../routes/state';
+import { roundWhole as round } from '../shell/numbers';
 import { COINS_PER_KM, KCAL_PER_KM, STEPS_PER_KM, WALK_SPEED_KMH } from './figures';
 
 export const FIRST_STEP = 'First Step';
@@ -15,10 +15,15 @@ function filled(value: unknown): number | null {
   return Number.isFinite(n) && n !== 0 ? n : null;
 }
 
-/** Math.round takes exact halves upward, which is the rounding of every whole figure here. */
-const round = Math.round;
+/** What saving reads of the walked route; the figures may come as text from an older stored walk. */
+export interface WalkedRoute {
+  readonly distance?: unknown;
+  readonly geometry?: unknown;
+  readonly displayDist?: unknown;
+  readonly displayDur?: unknown;
+}
 
-export function walkDistanceKm(route: RouteData): number {
+export function walkDistanceKm(route: WalkedRoute): number {
   const shown = filled(route.displayDist);
   if (shown !== null) return shown;
   const planned = filled(route.distance);
@@ -34,7 +39,7 @@ export interface WalkContext {
   now: number;
 }
 
-export function composeWalkRecord(route: RouteData, { rating, kuno, now }: WalkContext): WalkRecord {
+export function composeWalkRecord(route: WalkedRoute, { rating, kuno, now }: WalkContext): WalkRecord {
   const distance = walkDistanceKm(route);
   const shownMinutes = filled(route.displayDur);
   const geometry = route.geometry;

@@ -45,7 +45,6 @@ export function resetStars(): void {
 }
 
 export function resetWalkStars(): void {
-  walkState.activeRating = 0;
   resetStars();
   updateStarsDisplay(0, false);
 }

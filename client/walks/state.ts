@@ -20,8 +20,6 @@ export const walkState = {
   /** Positions recorded during the walk: drawn, never measured or saved. */
   walkPoints: [] as Position[],
   wakeLock: null as WakeLockSentinel | null,
-  /** The walk survey's stars, 0 when none were chosen. */
-  activeRating: 0,
   buddyRatings: { respectful: 0, onTime: 0, safe: 0, kind: 0 } as BuddyRatings,
 };
 

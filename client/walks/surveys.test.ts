@@ -11,8 +11,7 @@ const { setBuddyRating, setRating, highlightStars, submitBuddySurvey, submitSurv
 const { promptFinishWalk, startActiveWalk } = await import('./active');
 const { resetStars } = await import('./stars');
 const { walkState } = await import('./state');
-const { buddyState } = await import('../buddy/state');
-const { routeState } = await import('../routes/state');
+const { acceptBuddy, enterBuddyMode, offerRoute, walkPlan } = await import('./plan');
 const { state } = await import('../shell/state');
 const { readUsers, readCurrentUser } = await import('../shell/store');
 
@@ -31,7 +30,7 @@ beforeEach(() => {
   localStorage.setItem('kuno_users', JSON.stringify([{ phone: '0501111111', score: 5 }, { phone: '0502222222' }]));
   state.currentUser = { phone: '0502222222', history: [] };
   state.currentLang = 'en';
-  routeState.currentRouteData = { distance: 2500, displayDist: 2.5, displayDur: 30 };
+  offerRoute({ distance: 2500, displayDist: 2.5, displayDur: 30 });
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -39,8 +38,8 @@ afterEach(() => {
 });
 
 function finishBuddyWalk(phone?: string): void {
-  buddyState.isKunoMode = true;
-  buddyState.activeBuddy = { ...BUDDY, ...(phone ? { phone } : {}) };
+  enterBuddyMode();
+  acceptBuddy({ ...BUDDY, ...(phone ? { phone } : {}) });
   startActiveWalk();
   promptFinishWalk();
 }
@@ -62,7 +61,7 @@ describe('the buddy survey', () => {
     // the walk survey's submit saves a buddy walk, then buddy mode ends
     setRating(5);
     submitSurvey();
-    expect(buddyState.isKunoMode).toBe(false);
+    expect(walkPlan().kind).toBe('solo');
     expect(readCurrentUser()!.history![0]).toMatchObject({ type: 'Kuno', rating: 5, distance: 2.5 });
     // the save read the cache afresh: the buddy's new score survived it
     await vi.waitFor(() => expect(readUsers()[0]).toMatchObject({ score: 4.5, ratingCount: 2 }));
@@ -98,7 +97,7 @@ describe('the walk survey stars', () => {
   it('keep the last choice, preview under the pointer and go back when it leaves', () => {
     setRating(3);
     setRating(2);
-    expect(walkState.activeRating).toBe(2);
+    expect(walkPlan().rating).toBe(2);
     expect(lit('stars-walk')).toEqual([1, 2]);
     highlightStars(4);
     expect(lit('stars-walk', 'preview')).toEqual([1, 2, 3, 4]);
@@ -110,13 +109,12 @@ describe('the walk survey stars', () => {
   });
 
   it('saves nothing without route data, and resets all the same', () => {
-    routeState.currentRouteData = null;
-    buddyState.isKunoMode = true;
+    offerRoute(null);
+    enterBuddyMode();
     setRating(4);
     submitSurvey();
     expect(readCurrentUser()).toBeNull();
-    expect(walkState.activeRating).toBe(0);
-    expect(buddyState.isKunoMode).toBe(false);
+    expect(walkPlan()).toMatchObject({ kind: 'solo', rating: 0 });
     expect(active('step-2')).toBe(true);
   });
 });

@@ -6,10 +6,9 @@ import { registerActions } from '../shell/actions';
 import { tr } from '../shell/i18n';
 import { showStep } from '../shell/navigation';
 import { readUsers, saveUsers } from '../shell/store';
-import { routeState } from '../routes/state';
-import { buddyState } from '../buddy/state';
 import { finishWalk } from './active';
 import { saveToHistory } from './history';
+import { rateWalk, walkPlan } from './plan';
 import { buddyAverage, ratedBuddy, ratingsSum } from './rating';
 import { buildStarRow, resetStars, rowId, updateBuddyStarsDisplay, updateStarsDisplay, WALK_ROW } from './stars';
 import { BUDDY_CATEGORIES, walkState, type BuddyCategory } from './state';
@@ -30,7 +29,7 @@ export function submitBuddySurvey(): void {
     alert(tr('Please rate your buddy first.', 'لطفاً ابتدا به همسفر خود امتیاز دهید.'));
     return;
   }
-  const phone = buddyState.activeBuddy?.phone;
+  const phone = walkPlan().buddy?.phone;
   if (phone) {
     // Kept in this device's cache only; the server has no such count.
     const users = readUsers();
@@ -44,7 +43,7 @@ export function submitBuddySurvey(): void {
 }
 
 export function setRating(n: number): void {
-  walkState.activeRating = n;
+  rateWalk(n);
   updateStarsDisplay(n, false);
 }
 
@@ -53,11 +52,8 @@ export function highlightStars(n: number): void {
 }
 
 export function submitSurvey(): void {
-  const route = routeState.currentRouteData;
-  if (route) {
-    route.rating = walkState.activeRating;
-    void saveToHistory(route);
-  }
+  const { route } = walkPlan();
+  if (route) void saveToHistory(route);
   finishWalk();
 }
 

@@ -6,7 +6,10 @@ import { phoneSignInUser, registeredUser, type RegisterProfile } from '../new-us
 import type { ProfileChange, UserRow } from '../storage/store';
 import { fail, ok } from '../envelope';
 import { asText, field, givenText, isGiven, readReal, readWhole, type Body } from '../fields';
-import { dummyHash, hashPassword, passwordMatches, sameText } from '../passwords';
+import { LOGIN_INCORRECT } from '../limits';
+import { checkPassword, dummyHash, hashPassword } from '../passwords';
+import { canonicalPhone, isServedPhone, PHONE_ERRORS } from '../phones';
+import { proves } from '../universal';
 import { encodeUser } from '../records';
 import type { Action, ActionContext } from './context';
 
@@ -18,7 +21,7 @@ export const ACCOUNT_ERRORS = {
   phoneLoginInvalid: 'Invalid phone login data',
   phoneLoginDb: 'Phone login database error',
   loginInvalid: 'Invalid login data',
-  loginIncorrect: 'Incorrect Username or Password',
+  loginIncorrect: LOGIN_INCORRECT,
   loginDb: 'Login database error',
   profileInvalid: 'Invalid profile update request. Input: ',
   profileFailed: 'Failed to update profile',
@@ -45,6 +48,9 @@ const clip = (text: string) => (text.length > DUMP_LIMIT ? `${text.slice(0, DUMP
 
 const text = (body: Body, name: string) => asText(field(body, name)) ?? '';
 
+/** Only toggle_admin gives the role "admin"; a profile that names it keeps the role it has. */
+const claimsAdmin = (role: string | null | undefined) => typeof role === 'string' && role.trim().toLowerCase() === 'admin';
+
 
 /**
  * Whether the body's `code` proves the phone: the configured universal code, or the phone's live code,
@@ -53,9 +59,9 @@ const text = (body: Body, name: string) => asText(field(body, name)) ?? '';
 async function codeProvesPhone(ctx: ActionContext, phone: string): Promise<boolean> {
   const code = text(ctx.body, 'code').trim();
   if (code === '') return false;
-  const universal = ctx.config.universalCode;
-  if (universal && sameText(code, universal)) return true;
-  return (await ctx.store.takeCode(phone, ctx.now(), (stored) => sameCode(stored, phone, code))) === 'taken';
+  const ownCode = async () =>
+    (await ctx.store.takeCode(phone, ctx.now(), (stored) => sameCode(stored, phone, code), ctx.cleanCaller)) === 'taken';
+  return proves(ctx.store, ctx.config, phone, code, ctx.now(), ownCode, (message) => ctx.warn(message));
 }
 
 export const requestCode: Action = async (ctx) => {
@@ -63,6 +69,12 @@ export const requestCode: Action = async (ctx) => {
   const phone = text(body, 'phone');
   const tooLong = phoneRefusal(body);
   if (tooLong) return fail(tooLong);
+  // The gateway gets the one spelling of the number; the account keeps the typed one.
+  const recipient = canonicalPhone(phone, config.phoneCountry);
+  if (recipient === null) return fail(PHONE_ERRORS.invalid);
+  if (!isServedPhone(recipient, config.smsCountries)) {
+    return fail(PHONE_ERRORS.notServed);
+  }
   const webhook = config.smsWebhook;
   const code = makeCode();
   const stored = codeHash(phone, code);
@@ -75,7 +87,7 @@ export const requestCode: Action = async (ctx) => {
   const answer: CodeRequestAnswer = { delivery: 'shown', code, expiresInSeconds: CODE_LIFETIME_MS / 1000 };
   if (!webhook) return ok(answer);
   try {
-    await deliverCode(webhook, phone, code);
+    await deliverCode(webhook, recipient, code);
   } catch (err) {
     ctx.warn('SMS delivery failed', err);
     // Nobody received it, so nobody may use it; if this fails too, it expires within minutes anyway.
@@ -111,6 +123,7 @@ export const register: Action = async (ctx) => {
   for (const name of PROFILE_TEXT_FIELDS) {
     if (name !== 'username') profile[name] = givenText(body, name) ?? undefined;
   }
+  if (claimsAdmin(profile.role)) profile.role = undefined;
   let outcome;
   const session = ctx.newSession(phone, false);
   try {
@@ -158,9 +171,17 @@ export const login: Action = async (ctx) => {
   } catch (err) {
     return ctx.storeFailure(err, ACCOUNT_ERRORS.loginDb);
   }
-  const matches = await passwordMatches(candidate ? candidate.password : await dummyHash(), given);
-  const match = candidate && matches ? candidate : undefined;
+  const check = await checkPassword(candidate ? candidate.password : await dummyHash(), given);
+  if (check === 'damaged') ctx.warn('login refused: the stored password looks like a hash but cannot be verified');
+  const match = candidate && (check === 'match' || check === 'plain-match') ? candidate : undefined;
   if (!match) return fail(ACCOUNT_ERRORS.loginIncorrect);
+  if (check === 'plain-match' && match.password !== null) {
+    // Stored before passwords were hashed: hashed now, while the password is at hand.
+    const stored = match.password;
+    await hashPassword(given)
+      .then((hashed) => store.replacePassword(match.phone, stored, hashed))
+      .catch((err: unknown) => ctx.warn('plain password not re-hashed', err));
+  }
   try {
     await store.touchUser(match.phone, ctx.nowText());
     await ctx.startSession(match.phone, true);
@@ -194,6 +215,7 @@ export const updateProfile: Action = async (ctx) => {
   const ageValue = field(body, 'age');
   const change = { age: isGiven(ageValue) ? readWhole(ageValue) : null } as ProfileChange;
   for (const name of PROFILE_TEXT_FIELDS) change[name] = givenText(body, name);
+  if (claimsAdmin(change.role)) change.role = null;
   let row: UserRow | undefined;
   try {
     row = await store.updateProfile(phone, change, ctx.nowText());
@@ -208,13 +230,15 @@ export const updateLocation: Action = async (ctx) => {
   const { body, store } = ctx;
   const phone = text(body, 'phone');
   try {
-    await store.updateLocation(
-      phone,
-      readReal(field(body, 'lat')),
-      readReal(field(body, 'lng')),
-      readWhole(field(body, 'active')),
-      ctx.nowText(),
-    );
+    await store.updateLocations([
+      {
+        phone,
+        lat: readReal(field(body, 'lat')),
+        lng: readReal(field(body, 'lng')),
+        active: readWhole(field(body, 'active')),
+        now: ctx.nowText(),
+      },
+    ]);
   } catch (err) {
     return ctx.storeFailure(err, ACCOUNT_ERRORS.checkInDb);
   }

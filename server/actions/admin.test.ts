@@ -20,7 +20,7 @@ describe('get_users', () => {
   it('lists every record in table order, decoded and without passwords', async () => {
     await s.call('register', { phone: '0502222222', username: 'b', password: 'pw', code: await s.codeFor('0502222222') });
     const token = await s.phoneSession('0501111111');
-    await s.call('save_walk', { phone: '0501111111', walk: { id: 1, distance: 2 } }, { token });
+    await s.call('save_walk', { phone: '0501111111', walk: { id: 1, distance: 2, duration: 30 } }, { token });
     const list = await users();
     expect(list.map((u) => u.phone)).toEqual([ADMIN_PHONE, '0502222222', '0501111111']);
     expect(list[2]).toMatchObject({ badges: ['First Step'], history: [{ id: 1, distance: 2 }], coins: 20, score: 5 });
@@ -61,7 +61,7 @@ describe('get_users', () => {
 describe('delete_user', () => {
   it('deletes the user with their history; a new phone sign-in makes them afresh', async () => {
     const token = await s.phoneSession('0501111111');
-    await s.call('save_walk', { phone: '0501111111', walk: { distance: 20 } }, { token });
+    await s.call('save_walk', { phone: '0501111111', walk: { distance: 20, duration: 300 } }, { token });
     expect((await s.call('delete_user', { phone: '0501111111' }, { token: admin })).envelope).toEqual({ success: true, data: 'User deleted', error: null });
     expect(await userOf('0501111111')).toBeUndefined();
     expect((await s.phoneLogin('0501111111')).envelope.data).toMatchObject({ coins: 0, history: [], badges: [] });
@@ -109,18 +109,20 @@ describe('toggle_admin', () => {
     expect((await s.fixture.rows('users', { phone: ADMIN_PHONE }))[0]).toMatchObject({
       role: 'user', isAdmin: 0, lastSeen: '2026-12-23T07:00:10+04:00',
     });
+    // Rights given back by hand, the role text left at "user": the toggle goes by the rights.
     await s.fixture.update('users', { isAdmin: 1 }, { phone: ADMIN_PHONE });
-    expect((await s.call('toggle_admin', { phone: ADMIN_PHONE }, { token: admin })).envelope.data).toBe('admin');
-    expect(await userOf(ADMIN_PHONE)).toMatchObject({ role: 'admin', isAdmin: 1 });
+    expect((await s.call('toggle_admin', { phone: ADMIN_PHONE }, { token: admin })).envelope.data).toBe('user');
+    expect((await s.fixture.rows('users', { phone: ADMIN_PHONE }))[0]).toMatchObject({ role: 'user', isAdmin: 0 });
   });
 
   it.each<[string, string | null, number, string, number]>([
     ['a local user', 'local', 0, 'admin', 1],
     ['a user with no role', null, 0, 'admin', 1],
-    ['a "local" user whose isAdmin is set', 'local', 1, 'admin', 1],
+    ['a "local" user whose isAdmin is set', 'local', 1, 'user', 0],
     ['a former administrator', 'user', 0, 'admin', 1],
     ['an administrator', 'admin', 1, 'user', 0],
-    ['a role "admin" without isAdmin', 'admin', 0, 'user', 0],
+    // A role its user wrote themselves: promoted, as the operator means, never demoted.
+    ['a role "admin" without isAdmin', 'admin', 0, 'admin', 1],
   ])('answers for %s', async (_name, role, isAdmin, answer, after) => {
     await s.fixture.insertUser({ phone: '0504444444', role, isAdmin });
     expect((await s.call('toggle_admin', { phone: '0504444444' }, { token: admin })).envelope.data).toBe(answer);

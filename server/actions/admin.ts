@@ -29,21 +29,31 @@ export function heardRecently(lastSeen: unknown, nowMs: number): boolean {
 
 /** Rows read per statement: few, since one row may carry a photo and a long history. */
 export const DIRECTORY_PAGE_ROWS = 25;
+/** The directory gives other requests their turn after about this much text, however many rows that is. */
+export const DIRECTORY_TURN_BYTES = 256 * 1024;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * The directory page by page in registration order, each record encoded as it is reached. Between pages the
- * other requests get their turn, so a long directory never holds them up.
+ * The directory page by page in registration order, each record encoded as it is reached. After every
+ * `DIRECTORY_TURN_BYTES` of records the other requests get their turn, so a long directory of photos never
+ * holds them up, and one of small rows is not slowed by needless turns.
  */
 async function* directoryRecords(store: Store, firstPage: DirectoryPage, now: number): AsyncGenerator<string> {
   let page = firstPage;
+  let sinceTurn = 0;
   for (;;) {
     for (const entry of page.entries) {
-      yield encodeUserText(entry, heardRecently(entry.values[DIRECTORY_LAST_SEEN], now) ? undefined : 0);
+      const record = encodeUserText(entry, heardRecently(entry.values[DIRECTORY_LAST_SEEN], now) ? undefined : 0);
+      yield record;
+      // UTF-16 length: close enough to bytes for pacing, and free.
+      sinceTurn += record.length;
+      if (sinceTurn >= DIRECTORY_TURN_BYTES) {
+        sinceTurn = 0;
+        await nextTurn();
+      }
     }
     if (page.next === null) return;
-    await nextTurn();
     page = await store.directoryPage(page.next, DIRECTORY_PAGE_ROWS);
   }
 }
@@ -67,8 +77,9 @@ export const deleteUser: Action = async (ctx) => {
 export const toggleAdmin: Action = async (ctx) => {
   let role: string | undefined;
   try {
-    role = await ctx.store.toggleAdmin(asText(field(ctx.body, 'phone')) ?? '', ctx.nowText(), (current) =>
-      current === 'admin' ? 'user' : 'admin',
+    // Flipped by the rights the user holds, never by the role text, which users once could write themselves.
+    role = await ctx.store.toggleAdmin(asText(field(ctx.body, 'phone')) ?? '', ctx.nowText(), (isAdmin) =>
+      isAdmin ? 'user' : 'admin',
     );
   } catch (err) {
     return ctx.storeFailure(err, ADMIN_ERRORS.toggleDb);

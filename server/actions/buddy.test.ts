@@ -186,8 +186,8 @@ async function kept(phone: string): Promise<number> {
 }
 
 async function storeOf(server: TestServer) {
-  const { openStore } = await import('../storage/open');
-  const store = await openStore(server.config);
+  const { openEngine } = await import('../storage/open');
+  const store = await openEngine(server.config);
   opened.push(store);
   return store;
 }

@@ -14,6 +14,8 @@ export interface ActionContext {
   raw: string;
   store: Store;
   config: AppConfig;
+  /** The sign-in limits found no failures of this caller on this identity (false when limits are off). */
+  cleanCaller: boolean;
   now(): number;
   /** Now as a time text in the configured zone. */
   nowText(): string;

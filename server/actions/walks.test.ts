@@ -13,7 +13,12 @@ afterEach(async () => {
   await s.close();
 });
 
-const save = (walk: unknown, phone = PHONE, as = token) => s.call('save_walk', { phone, walk }, { token: as });
+/** A walk with a distance and no duration is refused (the pace check has tests of its own): these take 20 h. */
+const timed = (walk: unknown) =>
+  walk !== null && typeof walk === 'object' && !Array.isArray(walk) && 'distance' in walk && !('duration' in walk)
+    ? { ...walk, duration: 1200 }
+    : walk;
+const save = (walk: unknown, phone = PHONE, as = token) => s.call('save_walk', { phone, walk: timed(walk) }, { token: as });
 type Saved = { coins: number; badges: string[]; history: Record<string, unknown>[]; lastSeen: string };
 const data = (answer: Awaited<ReturnType<typeof save>>) => answer.envelope.data as Saved;
 

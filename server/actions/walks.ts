@@ -1,4 +1,5 @@
 /** save_walk: the walk log and its rewards. */
+import { hash } from 'node:crypto';
 import { historyText, walkRefusal } from '../bounds';
 import type { RewardState, UserRow } from '../storage/store';
 import { fail, ok } from '../envelope';
@@ -57,6 +58,16 @@ export function isStoredWalk(stored: RewardState, walk: unknown): boolean {
   return asList(decodeJson(stored.history)).some((entry) => walkId(entry) === id);
 }
 
+/** The id as the store keeps it: its JSON text, so the number 7 and the text "7" stay two walks as in the history. */
+function paidKey(walk: unknown): string | null {
+  const id = walkId(walk);
+  if (id === undefined) return null;
+  const key = JSON.stringify(id);
+  if (key === undefined) return null;
+  return key.length > MAX_KEY_CHARS ? `sha256:${hash('sha256', key, 'hex')}` : key;
+}
+const MAX_KEY_CHARS = 200;
+
 export const saveWalk: Action = async (ctx) => {
   const { body, store } = ctx;
   const phone = asText(field(body, 'phone')) ?? '';
@@ -65,7 +76,12 @@ export const saveWalk: Action = async (ctx) => {
   if (refusal) return fail(refusal);
   let row: UserRow | undefined;
   try {
-    row = await store.saveWalk(phone, ctx.nowText(), (stored) => (isStoredWalk(stored, walk) ? null : applyWalk(stored, walk)));
+    row = await store.saveWalk(
+      phone,
+      ctx.nowText(),
+      (stored) => (isStoredWalk(stored, walk) ? null : applyWalk(stored, walk)),
+      paidKey(walk),
+    );
   } catch (err) {
     return ctx.storeFailure(err, WALK_ERRORS.failed);
   }

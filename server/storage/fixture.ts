@@ -19,6 +19,9 @@ export interface StoreFixture {
   remove(table: FixtureTable, where?: Where): Promise<void>;
   /** From now on every write of this kind to the table fails with the message "disk full". */
   failWrites(table: FixtureTable, event: WriteEvent): Promise<void>;
+  /** Takes the lock another process would hold through a long write, so the store's writes must wait; the call it
+   * answers lets them go on. Reads are not held up. */
+  holdWrites(): Promise<() => Promise<void>>;
   /** Whether the store has been made (file or tables), i.e. some request opened it. */
   made(): Promise<boolean>;
   /** Makes the store impossible to open, as a missing database or a folder in the file's place would. */

@@ -3,6 +3,9 @@
  * (SQLite by default, PostgreSQL for several machines) implements it; no SQL, row id or engine type shows on
  * this surface. Every read-then-write method is one transaction on its engine.
  */
+import type { ServiceCacheStore } from './service-cache';
+import type { LimitStore } from './limits';
+import type { PasswordStore } from './passwords';
 import type { BuddyStore } from './buddy';
 
 export interface UserRow {
@@ -125,9 +128,18 @@ export interface PhoneLoginOutcome {
   created: boolean;
 }
 
+export interface LocationFix {
+  phone: string;
+  lat: number;
+  lng: number;
+  active: number;
+  /** The check-in's time text, the user's new lastSeen. */
+  now: string;
+}
+
 export type Engine = 'sqlite' | 'postgres';
 
-export interface Store extends BuddyStore {
+export interface Store extends ServiceCacheStore, LimitStore, PasswordStore, BuddyStore {
   readonly engine: Engine;
   /** What every request needs before its action: is the table empty, and whose session is this. */
   requestState(tokenHash: string | null, now: number): Promise<RequestState>;
@@ -147,14 +159,18 @@ export interface Store extends BuddyStore {
   /** The phone's user, made by `makeUser` when there is none; `lastSeen` moves to `now` for an existing one. */
   phoneLogin(phone: string, now: string, makeUser: () => NewUser): Promise<PhoneLoginOutcome>;
   updateProfile(phone: string, change: ProfileChange, now: string): Promise<UserRow | undefined>;
-  updateLocation(phone: string, lat: number, lng: number, active: number, now: string): Promise<void>;
+  /** Check-ins, each the newest fix of its phone, in one transaction; an unknown phone changes nothing. */
+  updateLocations(fixes: readonly LocationFix[]): Promise<void>;
   /**
    * Reads the rewards, lets `apply` judge them and stores its change, in one transaction; null from `apply`
-   * stores nothing. Answers the row as it then stands, undefined for an unknown phone.
+   * stores nothing. A walk with a `paidKey` is paid once: the key is kept when it is paid, and a walk whose
+   * key is kept is not offered to `apply`, however long ago it left the history. Answers the row as it then stands, undefined for an unknown phone.
    */
-  saveWalk(phone: string, now: string, apply: (stored: RewardState) => RewardChange | null): Promise<UserRow | undefined>;
-  /** Sets the role `nextRole` picks from the current one (isAdmin follows it); undefined for an unknown phone. */
-  toggleAdmin(phone: string, now: string, nextRole: (role: string | null) => string): Promise<string | undefined>;
+  saveWalk(
+    phone: string, now: string, apply: (stored: RewardState) => RewardChange | null, paidKey?: string | null,
+  ): Promise<UserRow | undefined>;
+  /** Sets the role `nextRole` picks from the user's rights (isAdmin follows it); undefined for an unknown phone. */
+  toggleAdmin(phone: string, now: string, nextRole: (isAdmin: boolean) => string): Promise<string | undefined>;
   /** The user with their sessions and code. */
   deleteUser(phone: string): Promise<void>;
   addBroadcast(message: string | null, timestamp: string): Promise<void>;
@@ -166,8 +182,11 @@ export interface Store extends BuddyStore {
   putCode(phone: string, codeHash: string, expiresAt: number, attempts: number, now: number): Promise<void>;
   /** Drops this code of the phone, and not a newer one that may have replaced it meanwhile. */
   dropCode(phone: string, codeHash: string): Promise<void>;
-  /** Reads, judges and spends the phone's code in one transaction, so two racing requests cannot both take it. */
-  takeCode(phone: string, now: number, matches: (codeHash: string) => boolean): Promise<CodeOutcome>;
+  /**
+   * Reads, judges and spends the phone's code in one transaction, so two racing requests cannot both take it.
+   * A code whose attempts others spent stays live for a caller who has not been failing (`clean`).
+   */
+  takeCode(phone: string, now: number, matches: (codeHash: string) => boolean, clean?: boolean): Promise<CodeOutcome>;
   close(): Promise<void>;
 }
 

@@ -5,6 +5,8 @@
  * name has no unique index (older databases hold duplicates, and "the first of this name" is the rule), so the
  * lock is what keeps two registrations from both taking a free name.
  */
+import type { LimitStore } from '../limits';
+import type { PasswordStore } from '../passwords';
 import {
   ANSWERED_COLUMNS,
   INSERTED_COLUMNS,
@@ -20,6 +22,7 @@ import {
 } from '../store';
 import type { BuddyStore } from '../buddy';
 import type { PgEngine, Queryable } from './engine';
+import type { ServiceCacheStore } from '../service-cache';
 
 const quoted = (names: readonly string[]) => names.map((name) => `"${name}"`).join(', ');
 const INSERT_USER = `INSERT INTO users (${quoted(INSERTED_COLUMNS)}) VALUES (${INSERTED_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})`;
@@ -39,7 +42,7 @@ const LOCK = { username: 1, phone: 2, seed: 3 } as const;
 const lock = (client: Queryable, space: number, key: string) =>
   client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [space, key]);
 
-export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' | keyof BuddyStore> {
+export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' | keyof ServiceCacheStore | keyof LimitStore | keyof PasswordStore | keyof BuddyStore> {
   const { query, transaction } = engine;
 
   const userByPhone = async (client: Queryable, phone: string, forUpdate = false) =>
@@ -180,22 +183,41 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
       return rows[0];
     },
 
-    async updateLocation(phone, lat, lng, active, now) {
-      await query('UPDATE users SET "lat" = $1, "lng" = $2, "active" = $3, "lastSeen" = $4 WHERE "phone" = $5', [
-        lat, lng, active, now, phone,
-      ]);
+    async updateLocations(fixes) {
+      if (fixes.length === 0) return;
+      // One statement for the whole batch; each phone comes once in it (the newest fix of each).
+      await query(
+        `UPDATE users SET "lat" = f.lat, "lng" = f.lng, "active" = f.active, "lastSeen" = f.now
+         FROM unnest($1::text[], $2::double precision[], $3::double precision[], $4::bigint[], $5::text[])
+           AS f(phone, lat, lng, active, now)
+         WHERE users."phone" = f.phone`,
+        [
+          fixes.map((fix) => fix.phone),
+          fixes.map((fix) => fix.lat),
+          fixes.map((fix) => fix.lng),
+          fixes.map((fix) => fix.active),
+          fixes.map((fix) => fix.now),
+        ],
+      );
     },
 
-    saveWalk: (phone, now, apply) =>
+    saveWalk: (phone, now, apply, paidKey = null) =>
       transaction(async (client) => {
         const { rows } = await client.query<RewardState>(
           'SELECT "history", "coins", "badges" FROM users WHERE "phone" = $1 FOR UPDATE',
           [phone],
         );
         if (!rows[0]) return undefined;
-        const next = apply(rows[0]);
+        // The user's row is locked, so no other save of this user can mark the same walk meanwhile.
+        const paid =
+          paidKey !== null &&
+          (await client.query('SELECT 1 FROM paid_walks WHERE "phone" = $1 AND "walkKey" = $2', [phone, paidKey])).rowCount! > 0;
+        const next = paid ? null : apply(rows[0]);
         // Nothing to store: the row is answered as it stands.
         if (next === null) return userByPhone(client, phone);
+        if (paidKey !== null) {
+          await client.query('INSERT INTO paid_walks ("phone", "walkKey") VALUES ($1, $2) ON CONFLICT DO NOTHING', [phone, paidKey]);
+        }
         const saved = await client.query<UserRow>(
           'UPDATE users SET "history" = $1, "coins" = $2, "badges" = $3, "lastSeen" = $4 WHERE "phone" = $5 RETURNING *',
           [next.history, next.coins, next.badges, now, phone],
@@ -205,9 +227,9 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
 
     toggleAdmin: (phone, now, nextRole) =>
       transaction(async (client) => {
-        const { rows } = await client.query<{ role: string | null }>('SELECT "role" FROM users WHERE "phone" = $1 FOR UPDATE', [phone]);
+        const { rows } = await client.query<{ isAdmin: unknown }>('SELECT "isAdmin" FROM users WHERE "phone" = $1 FOR UPDATE', [phone]);
         if (!rows[0]) return undefined;
-        const role = nextRole(rows[0].role);
+        const role = nextRole(Number(rows[0].isAdmin) === 1);
         await client.query('UPDATE users SET "role" = $1, "isAdmin" = $2, "lastSeen" = $3 WHERE "phone" = $4', [
           role, role === 'admin' ? 1 : 0, now, phone,
         ]);
@@ -219,6 +241,7 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
         await client.query('DELETE FROM users WHERE "phone" = $1', [phone]);
         await client.query('DELETE FROM sessions WHERE "phone" = $1', [phone]);
         await client.query('DELETE FROM sign_in_codes WHERE "phone" = $1', [phone]);
+        await client.query('DELETE FROM paid_walks WHERE "phone" = $1', [phone]);
       }),
 
     async addBroadcast(message, timestamp) {
@@ -257,20 +280,22 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
       await query('DELETE FROM sign_in_codes WHERE "phone" = $1 AND "codeHash" = $2', [phone, codeHash]);
     },
 
-    takeCode: (phone, now, matches) =>
+    takeCode: (phone, now, matches, clean = false) =>
       transaction(async (client): Promise<CodeOutcome> => {
         const { rows } = await client.query<{ codeHash: string; attemptsLeft: number }>(
           'SELECT "codeHash", "attemptsLeft" FROM sign_in_codes WHERE "phone" = $1 AND "expiresAt" > $2 FOR UPDATE',
           [phone, now],
         );
         const live = rows[0];
-        if (!live || live.attemptsLeft <= 0) return 'none';
+        if (!live || (live.attemptsLeft <= 0 && !clean)) return 'none';
         if (matches(live.codeHash)) {
           await client.query('DELETE FROM sign_in_codes WHERE "phone" = $1', [phone]);
           return 'taken';
         }
-        if (live.attemptsLeft <= 1) await client.query('DELETE FROM sign_in_codes WHERE "phone" = $1', [phone]);
-        else await client.query('UPDATE sign_in_codes SET "attemptsLeft" = "attemptsLeft" - 1 WHERE "phone" = $1', [phone]);
+        // A spent code stays until it expires, for an owner who has not been failing.
+        if (live.attemptsLeft > 0) {
+          await client.query('UPDATE sign_in_codes SET "attemptsLeft" = "attemptsLeft" - 1 WHERE "phone" = $1', [phone]);
+        }
         return 'wrong';
       }),
   };

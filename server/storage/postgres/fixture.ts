@@ -55,6 +55,16 @@ export function postgresFixture(url: string, drop: () => Promise<void>): StoreFi
       await engine.query(`CREATE TRIGGER fail_${table}_${event} BEFORE ${event} ON ${table}
         FOR EACH ROW EXECUTE FUNCTION velunda_fail_write()`);
     },
+    async holdWrites() {
+      const client = await engine.pool.connect();
+      await client.query('BEGIN');
+      // EXCLUSIVE stops every write of the table and lets reads through, as a writer of another process would.
+      await client.query('LOCK TABLE users IN EXCLUSIVE MODE');
+      return async () => {
+        await client.query('COMMIT');
+        client.release();
+      };
+    },
     async made() {
       return (await engine.query<{ made: boolean }>("SELECT to_regclass('users') IS NOT NULL AS made")).rows[0].made;
     },

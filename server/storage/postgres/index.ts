@@ -3,7 +3,10 @@ import { StoreOpenError, type Store } from '../store';
 import { postgresBuddy } from './buddy';
 import { postgresCore } from './core';
 import { pgEngine } from './engine';
+import { postgresLimits } from './limits';
+import { postgresPasswords } from './passwords';
 import { upgradePostgresSchema } from './schema';
+import { postgresServiceCache } from './service-cache';
 
 export async function openPostgresStore(url: string): Promise<Store> {
   const engine = pgEngine(url);
@@ -18,6 +21,9 @@ export async function openPostgresStore(url: string): Promise<Store> {
   return {
     engine: 'postgres',
     ...postgresCore(engine),
+    ...postgresServiceCache(engine),
+    ...postgresLimits(engine),
+    ...postgresPasswords(engine),
     ...buddy,
     close: async () => {
       await closeBuddy();
@@ -27,7 +33,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
 }
 
 /** The server and database of the address, never its password. */
-function where(url: string): string {
+export function where(url: string): string {
   try {
     const parsed = new URL(url);
     return `${parsed.host}${parsed.pathname}`;

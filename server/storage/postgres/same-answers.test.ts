@@ -29,7 +29,7 @@ async function script(s: TestServer): Promise<string[]> {
   // The first user of the name decides: here one with a password stored before passwords were hashed.
   await say('login', { username: 'dup', password: 'not-a-hash' });
   s.clock.ms += 61_000;
-  for (const walk of [{ id: 1, distance: 2.45 }, { id: 2, distance: 9.9, note: 'مینا ✓' }, { id: 1, distance: 2.45 }, 'odd']) {
+  for (const walk of [{ id: 1, distance: 2.45, duration: 30 }, { id: 2, distance: 9.9, duration: 120, note: 'مینا ✓' }, { id: 1, distance: 2.45, duration: 30 }, 'odd']) {
     await say('save_walk', { phone: '0501234567', walk }, walker);
   }
   await say('update_profile', { phone: '0501234567', firstName: 'Mina', age: 'forty', role: ['x'], visible: false }, walker);
@@ -42,7 +42,7 @@ async function script(s: TestServer): Promise<string[]> {
   await say('get_users', undefined, admin);
   await say('delete_user', { phone: '0531000003' }, admin);
   await say('logout', undefined, walker);
-  await say('save_walk', { phone: '0501234567', walk: { distance: 1 } }, walker);
+  await say('save_walk', { phone: '0501234567', walk: { distance: 1, duration: 15 } }, walker);
   await say('get_users', undefined, admin);
   return texts;
 }

@@ -58,7 +58,8 @@ export interface TestCluster {
   stop(): Promise<void>;
 }
 
-export async function startTestCluster(): Promise<TestCluster> {
+/** `settings` overrides the test settings below (a benchmark wants the disk written as in production). */
+export async function startTestCluster(settings: Record<string, string> = {}): Promise<TestCluster> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed: install Debian\'s postgresql package, or set VELUNDA_PG_BIN');
   const dir = mkdtempSync(path.join(tmpdir(), 'velunda-pg-'));
@@ -75,7 +76,7 @@ export async function startTestCluster(): Promise<TestCluster> {
     for (let attempt = 1; ; attempt += 1) {
       const port = await freePort();
       try {
-        const child = await startPostmaster(path.join(bin, 'postgres'), data, dir, port, as);
+        const child = await startPostmaster(path.join(bin, 'postgres'), data, dir, port, as, settings);
         return {
           pid: child.pid!,
           url: (database) => `postgres://${CLUSTER_USER}@127.0.0.1:${port}/${database}`,
@@ -102,6 +103,7 @@ function startPostmaster(
   socketDir: string,
   port: number,
   as: { uid?: number; gid?: number },
+  overrides: Record<string, string>,
 ): Promise<ChildProcess> {
   const settings = {
     listen_addresses: '127.0.0.1',
@@ -112,6 +114,7 @@ function startPostmaster(
     fsync: 'off',
     synchronous_commit: 'off',
     full_page_writes: 'off',
+    ...overrides,
   };
   const args = ['-D', data, ...Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`])];
   return new Promise((resolve, reject) => {

@@ -15,7 +15,7 @@ import type {
   NewInvitation,
 } from '../buddy';
 import { EVENT_RETENTION_MS, pairKey } from '../buddy';
-import { settle } from './core';
+import { settle } from './settle';
 
 /** How often another process's events are looked for while someone listens. */
 const POLL_MS = 50;

@@ -1,8 +1,9 @@
 /**
- * The SQLite engine: the file is opened once per process in WAL mode with a busy timeout; every statement is
- * prepared once; each read-then-write runs in one immediate transaction so concurrent requests, of this process
- * or another on the same file, cannot lose an update. better-sqlite3 is synchronous: the methods answer settled
- * promises, and nothing is awaited inside a transaction.
+ * The SQLite engine: the file is opened once per process in WAL mode; every statement is prepared once; each
+ * read-then-write runs in one immediate transaction so concurrent requests, of this process or another on the
+ * same file, cannot lose an update. better-sqlite3 is synchronous: the methods run their statements at once and
+ * nothing is awaited inside a transaction; only a statement that meets another process's lock waits, for up to
+ * 5 s, without holding up the process.
  */
 import Database from 'better-sqlite3';
 import {
@@ -11,6 +12,7 @@ import {
   StoreOpenError,
   type CodeOutcome,
   type DirectoryEntry,
+  type LocationFix,
   type NewSession,
   type NewUser,
   type ProfileChange,
@@ -21,40 +23,45 @@ import {
   type Store,
   type UserRow,
 } from '../store';
+import type { ServiceCacheStore } from '../service-cache';
+import type { LimitStore } from '../limits';
+import type { PasswordStore } from '../passwords';
 import type { BuddyStore } from '../buddy';
 import { upgradeSchema } from './schema';
+import { settle } from './settle';
 
 const COLUMN_LIST = INSERTED_COLUMNS.join(', ');
 const PARAM_LIST = INSERTED_COLUMNS.map((c) => `@${c}`).join(', ');
 const FIRST_FLAG = ANSWERED_COLUMNS.length;
 
-/** Opens (and if need be upgrades) the file; the handle for the engine's other parts. */
-export function openSqliteFile(path: string): Database.Database {
-  let db: Database.Database | undefined;
+/** One attempt at opening: a failure closes what it opened and throws SQLite's own error. */
+function openOnce(path: string): Database.Database {
+  const db = new Database(path, { timeout: 0 });
   try {
-    db = new Database(path, { timeout: 5000 });
+    // Switching a new file to WAL needs it to itself: another process opening it at the same moment makes
+    // this busy at once, whatever the busy timeout, so it is tried again like any busy statement.
     db.pragma('journal_mode = WAL');
     // WAL with NORMAL survives a crash of the process; only a power cut may lose the last commits.
     db.pragma('synchronous = NORMAL');
     upgradeSchema(db);
     return db;
   } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/** Opens (and if need be upgrades) the file; the handle for the engine's other parts. */
+export async function openSqliteFile(path: string): Promise<Database.Database> {
+  try {
+    return await settle(() => openOnce(path));
+  } catch (err) {
     // The next request tries again with a connection of its own.
-    db?.close();
     throw new StoreOpenError(path, err);
   }
 }
 
-/** Every method runs its statements now; a throw becomes a rejected promise, as from any engine. */
-export function settle<T>(run: () => T): Promise<T> {
-  try {
-    return Promise.resolve(run());
-  } catch (err) {
-    return Promise.reject(err);
-  }
-}
-
-export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close' | keyof BuddyStore> {
+export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close' | keyof ServiceCacheStore | keyof LimitStore | keyof PasswordStore | keyof BuddyStore> {
   const sql = {
     requestState: db.prepare(`SELECT EXISTS (SELECT 1 FROM users) AS anyUser, s.phone, s.byPassword, u.isAdmin
       FROM (SELECT 1) LEFT JOIN sessions s ON s.tokenHash = ? AND s.expiresAt > ?
@@ -98,7 +105,10 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     updateLocation: db.prepare('UPDATE users SET lat = ?, lng = ?, active = ?, lastSeen = ? WHERE phone = ?'),
     rewards: db.prepare('SELECT history, coins, badges FROM users WHERE phone = ?'),
     saveRewards: db.prepare('UPDATE users SET history = ?, coins = ?, badges = ?, lastSeen = ? WHERE phone = ?'),
-    roleOf: db.prepare('SELECT role FROM users WHERE phone = ?'),
+    rightsOf: db.prepare('SELECT isAdmin FROM users WHERE phone = ?'),
+    walkPaid: db.prepare('SELECT 1 FROM paid_walks WHERE phone = ? AND walkKey = ?').pluck(),
+    markPaid: db.prepare('INSERT OR IGNORE INTO paid_walks (phone, walkKey) VALUES (?, ?)'),
+    deletePaidOf: db.prepare('DELETE FROM paid_walks WHERE phone = ?'),
     setRole: db.prepare('UPDATE users SET role = ?, isAdmin = ?, lastSeen = ? WHERE phone = ?'),
     deleteUser: db.prepare('DELETE FROM users WHERE phone = ?'),
     insertBroadcast: db.prepare('INSERT INTO broadcasts (message, timestamp) VALUES (?, ?)'),
@@ -165,20 +175,23 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
   });
 
   const saveWalk = db.transaction(
-    (phone: string, now: string, apply: (stored: RewardState) => RewardChange | null) => {
+    (phone: string, now: string, apply: (stored: RewardState) => RewardChange | null, paidKey: string | null) => {
       const stored = sql.rewards.get(phone) as RewardState | undefined;
       if (!stored) return undefined;
-      const next = apply(stored);
+      const next = paidKey !== null && sql.walkPaid.get(phone, paidKey) ? null : apply(stored);
       // Nothing to store: the row is answered as it stands.
-      if (next !== null) sql.saveRewards.run(next.history, next.coins, next.badges, now, phone);
+      if (next !== null) {
+        sql.saveRewards.run(next.history, next.coins, next.badges, now, phone);
+        if (paidKey !== null) sql.markPaid.run(phone, paidKey);
+      }
       return userByPhone(phone);
     },
   );
 
-  const toggleAdmin = db.transaction((phone: string, now: string, nextRole: (role: string | null) => string) => {
-    const row = sql.roleOf.get(phone) as { role: string | null } | undefined;
+  const toggleAdmin = db.transaction((phone: string, now: string, nextRole: (isAdmin: boolean) => string) => {
+    const row = sql.rightsOf.get(phone) as { isAdmin: unknown } | undefined;
     if (!row) return undefined;
-    const role = nextRole(row.role);
+    const role = nextRole(Number(row.isAdmin) === 1);
     sql.setRole.run(role, role === 'admin' ? 1 : 0, now, phone);
     return role;
   });
@@ -187,26 +200,31 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     sql.deleteUser.run(phone);
     sql.deleteSessionsOf.run(phone);
     sql.deleteCode.run(phone);
+    sql.deletePaidOf.run(phone);
   });
 
   const createSession = db.transaction(insertSession);
+
+  const updateLocations = db.transaction((fixes: readonly LocationFix[]) => {
+    for (const fix of fixes) sql.updateLocation.run(fix.lat, fix.lng, fix.active, fix.now, fix.phone);
+  });
 
   const putCode = db.transaction((phone: string, codeHash: string, expiresAt: number, attempts: number, now: number) => {
     pruneCodes(now);
     sql.putCode.run(phone, codeHash, expiresAt, attempts);
   });
 
-  const takeCode = db.transaction((phone: string, now: number, matches: (codeHash: string) => boolean): CodeOutcome => {
+  const takeCode = db.transaction((phone: string, now: number, matches: (codeHash: string) => boolean, clean: boolean): CodeOutcome => {
     const live = sql.liveCode.get(phone, now) as { codeHash: string; attemptsLeft: number } | undefined;
-    if (!live || live.attemptsLeft <= 0) return 'none';
+    if (!live || (live.attemptsLeft <= 0 && !clean)) return 'none';
     if (matches(live.codeHash)) {
       sql.deleteCode.run(phone);
       return 'taken';
     }
-    if (live.attemptsLeft <= 1) sql.deleteCode.run(phone);
-    else sql.spendAttempt.run(phone);
+    if (live.attemptsLeft > 0) sql.spendAttempt.run(phone);
     return 'wrong';
   });
+
 
   return {
     requestState: (tokenHash, now) =>
@@ -247,9 +265,8 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     register: (user, session, now) => settle(() => register.immediate(user, session, now)),
     phoneLogin: (phone, now, makeUser) => settle(() => phoneLogin.immediate(phone, now, makeUser)),
     updateProfile: (phone, change, now) => settle(() => updateProfile.immediate(phone, change, now)),
-    updateLocation: (phone, lat, lng, active, now) =>
-      settle(() => void sql.updateLocation.run(lat, lng, active, now, phone)),
-    saveWalk: (phone, now, apply) => settle(() => saveWalk.immediate(phone, now, apply)),
+    updateLocations: (fixes) => settle(() => updateLocations.immediate(fixes)),
+    saveWalk: (phone, now, apply, paidKey = null) => settle(() => saveWalk.immediate(phone, now, apply, paidKey)),
     toggleAdmin: (phone, now, nextRole) => settle(() => toggleAdmin.immediate(phone, now, nextRole)),
     deleteUser: (phone) => settle(() => deleteUser.immediate(phone)),
     addBroadcast: (message, timestamp) => settle(() => void sql.insertBroadcast.run(message, timestamp)),
@@ -259,6 +276,6 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     putCode: (phone, codeHash, expiresAt, attempts, now) =>
       settle(() => putCode.immediate(phone, codeHash, expiresAt, attempts, now)),
     dropCode: (phone, codeHash) => settle(() => void sql.deleteCodeIf.run(phone, codeHash)),
-    takeCode: (phone, now, matches) => settle(() => takeCode.immediate(phone, now, matches)),
+    takeCode: (phone, now, matches, clean = false) => settle(() => takeCode.immediate(phone, now, matches, clean)),
   };
 }

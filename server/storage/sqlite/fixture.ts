@@ -42,6 +42,14 @@ export function sqliteFixture(file: string): StoreFixture {
       withDb((db) => {
         db.exec(`CREATE TRIGGER fail_${table}_${event} BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
       }),
+    holdWrites: async () => {
+      const db = new Database(file);
+      db.exec('BEGIN IMMEDIATE');
+      return async () => {
+        db.exec('COMMIT');
+        db.close();
+      };
+    },
     made: async () => existsSync(file),
     // A folder where the file should be.
     breakOpening: async () => void mkdirSync(file),

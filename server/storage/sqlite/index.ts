@@ -2,12 +2,18 @@
 import type { Store } from '../store';
 import { sqliteBuddy } from './buddy';
 import { openSqliteFile, sqliteCore } from './core';
+import { sqliteServiceCache } from './service-cache';
+import { sqliteLimits } from './limits';
+import { sqlitePasswords } from './passwords';
 
-export function openSqliteStore(path: string): Store {
-  const db = openSqliteFile(path);
+export async function openSqliteStore(path: string): Promise<Store> {
+  const db = await openSqliteFile(path);
   return {
     engine: 'sqlite',
     ...sqliteCore(db),
+    ...sqliteServiceCache(db),
+    ...sqliteLimits(db),
+    ...sqlitePasswords(db),
     ...sqliteBuddy(db),
     close: async () => {
       if (db.open) db.close();

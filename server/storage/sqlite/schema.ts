@@ -68,7 +68,45 @@ CREATE TRIGGER users_registration_order AFTER INSERT ON users WHEN NEW.registrat
   WHERE phone = NEW.phone;
 END;
 `,
-  /* buddy walks: invitations and walks of a pair, blocks, reports, the live channel's events, positions, tickets */ `
+  /* 4: the outside-service gateway's answers and each upstream's next free moment. */ `
+CREATE TABLE service_cache (
+  key TEXT PRIMARY KEY,
+  status INTEGER NOT NULL,
+  contentType TEXT NOT NULL,
+  body BLOB NOT NULL,
+  size INTEGER NOT NULL,
+  storedOrder INTEGER NOT NULL,
+  expiresAt INTEGER NOT NULL
+);
+CREATE INDEX service_cache_by_age ON service_cache (storedOrder);
+CREATE TABLE service_cache_total (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  bytes INTEGER NOT NULL,
+  lastOrder INTEGER NOT NULL
+);
+INSERT INTO service_cache_total (id, bytes, lastOrder) VALUES (1, 0, 0);
+CREATE TABLE service_slots (
+  service TEXT PRIMARY KEY,
+  nextAt INTEGER NOT NULL
+);
+`,
+  /* 5: the counters of the sign-in limits, shared by every process on the file. */ `
+CREATE TABLE limit_counts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  resetAt INTEGER NOT NULL,
+  lastAt INTEGER NOT NULL
+);
+CREATE INDEX limit_counts_by_reset ON limit_counts (resetAt);
+`,
+  /* 6: the walks each user was paid for, kept beyond the history's last fifty so a resend is never paid again. */ `
+CREATE TABLE paid_walks (
+  phone TEXT NOT NULL,
+  walkKey TEXT NOT NULL,
+  PRIMARY KEY (phone, walkKey)
+) WITHOUT ROWID;
+`,
+  /* 7: buddy walks: invitations and walks of a pair, blocks, reports, the live channel's events, positions, tickets */ `
 CREATE TABLE buddy_invitations (
   id TEXT PRIMARY KEY,
   fromPhone TEXT NOT NULL,

@@ -1,46 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { Position } from '../shell/state';
-import type { OsrmRoute, RouteAnswer, RouteFetcher } from '../map/route-types';
-import { readRouteAnswer } from '../map/routing';
-import { fromXY, haversine, seededRng } from '../../local-services/geo';
-import { findDeadEnds, type StreetEdge, type StreetNetwork, type StreetNode } from '../../local-services/network';
-import { routeAnswer } from '../../local-services/osrm';
-import { Router } from '../../local-services/router';
-import { calcPolylineDist, offeredRoute, routeLine } from './engine';
-import {
-  COLLAPSE_SHARE,
-  RING_MID_TURN,
-  USUAL_LOOP_STRETCH,
-  bearingSectors,
-  cutAtReturns,
-  cutLegs,
-  joinLegs,
-  hasTurnBack,
-  learnOffStreet,
-  learnedStretch,
-  likelyOffStreets,
-  legLengthsKm,
-  loopCandidate,
-  loopOutline,
-  loopRank,
-  measureLoop,
-  nextRadii,
-  pointAlong,
-  probeSlots,
-  probeWaypoints,
-  radiusForStretch,
-  ringLoopLine,
-  ringLoopWaypoints,
-  ringLoops,
-  ringPoints,
-  ringWaypoints,
-  searchPreciseRoute,
-  splitFailed,
-  stuck,
-  type MeasuredLoop,
-  streetKnowledge,
-  type StreetKnowledge,
-} from './precise';
+import type { Position } from '../../shell/state';
+import type { OsrmRoute, RouteAnswer, RouteFetcher } from '../../map/route-types';
+import { readRouteAnswer } from '../../map/routing';
+import { fromXY, haversine, seededRng } from '../../../local-services/geo';
+import { findDeadEnds, type StreetEdge, type StreetNetwork, type StreetNode } from '../../../local-services/network';
+import { routeAnswer } from '../../../local-services/osrm';
+import { Router } from '../../../local-services/router';
+import { calcPolylineDist, offeredRoute, routeLine } from '../engine';
+import { COLLAPSE_SHARE, RING_MID_TURN, USUAL_LOOP_STRETCH } from './options';
+import { cutAtReturns, cutLegs, joinLegs, legLengthsKm, probeSlots, probeWaypoints } from './probe';
+import { learnOffStreet, likelyOffStreets, streetKnowledge, type StreetKnowledge } from './streets';
+import { hasTurnBack, learnedStretch, loopCandidate, loopOutline, loopRank, measureLoop, nextRadii, radiusForStretch, stuck, type MeasuredLoop } from './loops';
+import { bearingSectors, splitFailed } from './bearings';
+import { ringLoopLine, ringLoopWaypoints, ringLoops, ringPoints, ringWaypoints } from './rings';
+import { pointAlong } from './one-way';
+import { searchPreciseRoute } from './index';
 
 const KM_PER_DEG_LAT = (6371 * Math.PI) / 180;
 const RAD = Math.PI / 180;
@@ -538,6 +512,98 @@ describe('where the streets end', () => {
     expect(result.bestKm).toBe(1.25);
     const alone = (await fetcher(result.best!)) as { route: OsrmRoute };
     expect(Math.abs(alone.route.distance / 1000 - 1.25)).toBeLessThan(0.002);
+  });
+});
+
+describe('recovering where the streets end', () => {
+  /**
+   * The town's route service, but its streets end `reachKm` from the start (a shore, fields
+   * all round): a waypoint farther out is refused by name, as a service on an extract does.
+   */
+  function endingFetcher(reachKm: number) {
+    const { fetcher, calls } = townFetcher();
+    const refused: Position[] = [];
+    const ending: RouteFetcher = async (waypoints) => {
+      const far = waypoints.findIndex((p) => haversine(p[0], p[1], START[0], START[1]) / 1000 > reachKm);
+      if (far === -1) return fetcher(waypoints);
+      calls.push(waypoints);
+      refused.push(waypoints[far]);
+      return { kind: 'noRoute', offStreet: far };
+    };
+    return { fetcher: ending, calls, refused };
+  }
+
+  const search = (loop: boolean, targetKm: number, reachKm: number, random = 0.3) => {
+    const town = endingFetcher(reachKm);
+    return { town, result: searchPreciseRoute({ start: START, targetKm, loop, fetcher: town.fetcher, random: fixed(random), log: quiet }) };
+  };
+
+  // Rows whose walk is not within 5 % cannot be: no street path from the start stays within
+  // the reach that long (a one-way walk reaches at most √2 × the reach on the grid).
+  it.each([
+    // every first point, 1.2 × the target out at the usual stretch, is refused: the longest path placed is offered
+    { loop: false, targetKm: 1.25, reachKm: 0.7, within: false },
+    { loop: false, targetKm: 2.5, reachKm: 1, within: false },
+    // nothing placed until points come well inside the nearest one refused
+    { loop: false, targetKm: 3.75, reachKm: 0.3, within: false },
+    { loop: true, targetKm: 2.5, reachKm: 0.5, within: true },
+    { loop: true, targetKm: 3.75, reachKm: 1, within: true },
+    // every loop probe's turn points lie past the streets: smaller loops, then the rescaling search's
+    { loop: true, targetKm: 3.75, reachKm: 0.5, within: false },
+    { loop: true, targetKm: 5, reachKm: 0.5, within: false },
+  ])('$targetKm km, loop $loop, streets ending $reachKm km out: a walk is offered after refusals', async ({ loop, targetKm, reachKm, within }) => {
+    const { town, result } = search(loop, targetKm, reachKm);
+    const found = await result;
+    expect(town.refused.length).toBeGreaterThan(0);
+    expect(found.best).not.toBeNull();
+    expect(found.requests).toBeLessThanOrEqual(6);
+    expect(town.calls).toHaveLength(found.requests);
+    // the offer's own request is placed: every waypoint within the streets
+    for (const p of found.best!) expect(haversine(p[0], p[1], START[0], START[1]) / 1000).toBeLessThanOrEqual(reachKm);
+    const offered = (await town.fetcher(found.best!)) as { kind: string; route: OsrmRoute };
+    expect(offered.kind).toBe('route');
+    const km = offeredRoute(found.best!, offered.route, targetKm).km;
+    expect(Math.abs(km - targetKm) < 0.05 * targetKm).toBe(within);
+    if (!within) expect(km).toBeLessThan(targetKm);
+  });
+
+  it.each([1.25, 2.5])('at the town\'s edge, a %s km one-way walk turns from the fields and is found', async (targetKm) => {
+    const { fetcher, calls } = townFetcher();
+    const edge: Position = fromXY(1150, 700);
+    const refused: number[] = [];
+    const recording: RouteFetcher = async (waypoints) => {
+      const answer = await fetcher(waypoints);
+      if (answer.kind === 'noRoute') refused.push(calls.length);
+      return answer;
+    };
+    const found = await searchPreciseRoute({ start: edge, targetKm, loop: false, fetcher: recording, random: fixed(0.1), log: quiet });
+    expect(refused.length).toBeGreaterThan(0);
+    expect(calls.length).toBeLessThanOrEqual(6);
+    expect(found.bestKm).toBe(targetKm);
+    const alone = (await fetcher(found.best!)) as { route: OsrmRoute };
+    expect(Math.abs(alone.route.distance / 1000 - targetKm)).toBeLessThan(0.002);
+  });
+
+  it.each([true, false])('asks nothing again past a refused waypoint, and comes closer (loop %s)', async (loop) => {
+    const { town, result } = search(loop, 3.75, 0.6);
+    await result;
+    const k = streetKnowledge(START);
+    for (const [n, waypoints] of town.calls.entries()) {
+      const refusedAt = waypoints.indexOf(town.refused[n]);
+      for (const p of waypoints) if (!k.placed.has(p)) expect(likelyOffStreets(k, p)).toBe(false);
+      if (refusedAt > 0) learnOffStreet(k, waypoints, refusedAt);
+    }
+    const farthest = (w: Position[]) => Math.max(...w.map((p) => haversine(p[0], p[1], START[0], START[1])));
+    expect(farthest(town.calls[town.calls.length - 1])).toBeLessThan(farthest(town.calls[0]));
+  });
+
+  it.each([true, false])('ends with nothing to offer only where no waypoint but the start can be placed (loop %s)', async (loop) => {
+    const { town, result } = search(loop, 2.5, 0.05);
+    const found = await result;
+    expect(found.best).toBeNull();
+    expect(found.ended).toBe('exhausted');
+    expect(town.calls.length).toBeGreaterThan(0);
+    expect(town.calls.length).toBeLessThanOrEqual(6);
   });
 });
 

@@ -1,7 +1,7 @@
 import * as L from 'leaflet';
-import { TILE_CACHE } from './offline';
+import { TILE_CACHE } from '../shell/offline';
 
-export { TILE_CACHE } from './offline';
+export { TILE_CACHE } from '../shell/offline';
 
 /**
  * Gives the image a stored tile when the tile cache holds one (no network at all), otherwise

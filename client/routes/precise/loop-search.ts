@@ -1,0 +1,228 @@
+import type { Position } from '../../shell/state';
+import { GOOD_ENOUGH, MAX_ATTEMPTS, firstRadiusKm, type RouteSearchResult } from '../engine';
+import {
+  CAUTIOUS_REACH,
+  DEFAULT_MAX_WAYPOINTS,
+  EXPLORE_FACTORS,
+  EXPLORE_TRIES,
+  FALLBACK_BEARINGS,
+  FALLBACK_CLOSER,
+  FALLBACK_CLOSER_STEPS,
+  FALLBACK_REACH,
+  FALLBACK_SPREADS,
+  LEARNED_FACTORS,
+  NEIGHBOUR_TURN,
+  PRECISE_STOP_SHARE,
+  RADII_PER_BEARING,
+  REFINE_SHARE,
+  RING_MIN_POINTS,
+  SPREADS,
+  USUAL_LOOP_STRETCH,
+  type PreciseSearchOptions,
+} from './options';
+import { probeSlots } from './probe';
+import { learnedStretch, loopCandidate, loopRank, measureLoop, nextRadii, radiusForStretch, stuck, type LoopCandidate, type MeasuredLoop } from './loops';
+import { vanDerCorput } from './bearings';
+import { offStreetReach } from './streets';
+import { askRings, ringPoints, type RingHost } from './rings';
+import { ProbeSearch, type Log } from './search';
+
+/**
+ * The loop search's state: what was measured, the stretch learnt from it, and how the
+ * probes went so far. Each probe is planned from it afresh.
+ */
+export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
+  protected readonly perCandidate = 3;
+  protected readonly wholeWhenAlone = true;
+  readonly slots: number;
+  readonly ringCount: number;
+  readonly bearing0: number;
+  readonly measured: MeasuredLoop[] = [];
+  bestRank = Infinity;
+  /** Street loop length over straight outline, learnt from the loops measured. */
+  stretch = USUAL_LOOP_STRETCH;
+  learned = false;
+  /** Fresh bearings handed out so far. */
+  explored = 0;
+  previousFailed = false;
+  previousRefined = false;
+  ringsAsked = false;
+
+  constructor(opts: PreciseSearchOptions, log: Log) {
+    super(opts, log);
+    const maxWaypoints = opts.maxWaypoints ?? DEFAULT_MAX_WAYPOINTS;
+    this.slots = probeSlots(maxWaypoints, 3);
+    this.ringCount = ringPoints(maxWaypoints);
+    this.bearing0 = (opts.random ?? Math.random)() * 2 * Math.PI;
+  }
+
+  consider(rank: number, waypoints: Position[], km: number): void {
+    if (rank >= this.bestRank) return;
+    this.bestRank = rank;
+    this.result.best = waypoints;
+    this.result.bestKm = km;
+    this.result.bestError = Math.abs(km - this.targetKm);
+  }
+
+  /**
+   * Fresh bearings, spread evenly and interleaved with the ones tried before, short of
+   * where the streets end.
+   */
+  protected fresh(count: number): LoopCandidate[] {
+    const out: LoopCandidate[] = [];
+    for (let tries = 0; out.length < count && tries < EXPLORE_TRIES * count; tries++) {
+      const n = this.explored++;
+      const factors = this.learned ? LEARNED_FACTORS : EXPLORE_FACTORS;
+      const spread = SPREADS[n % SPREADS.length];
+      const radius = radiusForStretch(this.targetKm, this.stretch, spread) * factors[n % factors.length] * this.closer();
+      const candidate = loopCandidate(this.start, radius, this.bearing0 + 2 * Math.PI * vanDerCorput(n), spread);
+      if (this.onStreets(candidate)) out.push(candidate);
+    }
+    return out;
+  }
+
+  /**
+   * The next probe from what was measured: most slots refine the best bearings between
+   * their radii short of and past the target; the rest look at fresh bearings, or, once
+   * a probe failed for a waypoint off the streets, only beside bearings that answered.
+   */
+  refine(mayExplore: boolean): LoopCandidate[] {
+    const { start, targetKm, slots } = this;
+    // One family per bearing and shape: along it the length is a staircase of the radius.
+    const byBearing = new Map<string, MeasuredLoop[]>();
+    for (const m of this.measured) {
+      const key = `${m.bearing}:${m.spread}`;
+      const list = byBearing.get(key) ?? [];
+      list.push(m);
+      byBearing.set(key, list);
+    }
+    const bestOf = (list: MeasuredLoop[]) => Math.min(...list.map((m) => loopRank(m, targetKm)));
+    const ranked = [...byBearing.values()]
+      .filter((list) => list.some((m) => !m.collapsed) && !stuck(list))
+      .sort((x, y) => bestOf(x) - bestOf(y));
+    const plan: LoopCandidate[] = [];
+    const refineSlots = mayExplore ? Math.ceil(slots * REFINE_SHARE) : slots;
+    // Where waypoints were found off the streets, stay within reach of those that answered.
+    const reach = (list: MeasuredLoop[]) => (mayExplore ? Infinity : CAUTIOUS_REACH * Math.max(...list.map((m) => m.radiusKm)));
+    for (const list of ranked) {
+      if (plan.length >= refineSlots) break;
+      const tried = new Set(list.map((m) => m.radiusKm));
+      for (const radius of nextRadii(list, targetKm, Math.min(RADII_PER_BEARING, refineSlots - plan.length))) {
+        const r = Math.min(radius, reach(list));
+        if (!tried.has(r) && r > 0) {
+          tried.add(r);
+          plan.push(loopCandidate(start, r, list[0].bearing, list[0].spread));
+        }
+      }
+    }
+    const kept = plan.filter((c) => this.onStreets(c));
+    if (mayExplore || ranked.length === 0) return kept.concat(this.fresh(slots - kept.length));
+    // Just beside the bearings that answered, at the radius each says would hit.
+    for (const turn of [NEIGHBOUR_TURN, -NEIGHBOUR_TURN]) {
+      for (const list of ranked) {
+        if (kept.length >= slots) break;
+        const radius = Math.min(nextRadii(list, targetKm, 1)[0], reach(list));
+        const candidate = loopCandidate(start, radius, list[0].bearing + turn, list[0].spread);
+        if (this.onStreets(candidate)) kept.push(candidate);
+      }
+    }
+    return kept;
+  }
+
+  /** While nothing was measured, each refused probe brings fresh turn points closer. */
+  private closer(): number {
+    return this.result.best === null ? FALLBACK_CLOSER ** Math.max(0, this.known.off.length + this.failures - 1) : 1;
+  }
+
+  /** Measures the parts of a probe's answer and learns the local stretch from them. */
+  private measure(group: LoopCandidate[], parts: Position[][]): void {
+    group.forEach((candidate, k) => {
+      const loop = measureLoop(candidate, parts[k], this.targetKm);
+      this.measured.push(loop);
+      this.consider(loopRank(loop, this.targetKm), loop.waypoints, loop.km);
+    });
+    const local = learnedStretch(this.measured);
+    if (local !== null) {
+      this.stretch = local;
+      this.learned = true;
+    }
+  }
+
+  /**
+   * While nothing was measured, the candidates placed before go first, then the others
+   * by how little they reach towards refused waypoints; from the third refusal on, each
+   * one halves how many of those a probe risks, since one waypoint off the streets
+   * refuses the whole probe. The last request with nothing measured asks only loops
+   * placed before or, without them, the rescaling search's one loop within the streets.
+   */
+  private placeable(group: LoopCandidate[]): LoopCandidate[] {
+    const refusals = this.known.off.length + this.failures;
+    if (refusals === 0) return group;
+    const placed = (c: LoopCandidate) => c.waypoints.every((p) => this.known.placed.has(p));
+    const sure = group.filter(placed);
+    if (this.result.requests === MAX_ATTEMPTS - 1) return sure.length > 0 ? sure : this.rescalingLoop();
+    // Those reaching least towards the refused waypoints first: nearer, on other bearings.
+    const unsure = group.filter((c) => !placed(c)).sort((a, b) => this.reach(a) - this.reach(b));
+    return sure.concat(unsure.slice(0, Math.max(1, this.slots >> Math.max(0, refusals - 2))));
+  }
+
+  private reach(candidate: LoopCandidate): number {
+    return Math.max(...candidate.waypoints.map((p) => offStreetReach(this.known, p)));
+  }
+
+  /** The rescaling search's first loop on a bearing likely within the streets, coming closer where needed. */
+  private rescalingLoop(): LoopCandidate[] {
+    const bearings = Array.from({ length: FALLBACK_BEARINGS }, (_, k) => this.bearing0 + (2 * Math.PI * k) / FALLBACK_BEARINGS);
+    // Well inside the nearest waypoint refused: streets may end anywhere short of it.
+    const nearestOff = Math.min(...this.known.off.map((o) => o.distanceKm));
+    for (let radius = Math.min(firstRadiusKm(this.targetKm, true) * this.closer(), FALLBACK_REACH * nearestOff), step = 0; step < FALLBACK_CLOSER_STEPS; step++, radius *= FALLBACK_CLOSER) {
+      // A narrower loop fits along the one street that leaves a start out in the country.
+      const candidates = FALLBACK_SPREADS.flatMap((spread) => bearings.map((bearing) => loopCandidate(this.start, radius, bearing, spread)));
+      const best = candidates.reduce((a, b) => (this.reach(b) < this.reach(a) ? b : a));
+      if (this.onStreets(best)) return [best];
+    }
+    return [];
+  }
+
+  private usable(): boolean {
+    return this.measured.some((m) => !m.collapsed);
+  }
+
+  async run(): Promise<RouteSearchResult> {
+    const { result } = this;
+    this.queue.push(this.fresh(this.slots));
+    while (result.requests < MAX_ATTEMPTS) {
+      // Once a probe has measured loops (and taught the stretch), the rings come next; near
+      // the end of the streets (a probe failed) the plain probes are left the whole budget.
+      if (!this.ringsAsked && this.ringCount >= RING_MIN_POINTS && this.usable()) {
+        this.ringsAsked = true;
+        if (this.failures === 0 && (await askRings(this, this.stretch, this.bearing0, this.ringCount)) !== 'done') break;
+        if (result.requests >= MAX_ATTEMPTS) break;
+      }
+      // Measured loops are refined before failed groups are tried again piece by piece;
+      // after a failed probe its pieces come first. Near the end of the streets, refining
+      // and trying the other sides take turns.
+      const fromQueue = this.queue.length > 0 && (!this.usable() || this.previousFailed || (this.failures > 0 && this.previousRefined));
+      let group = fromQueue ? this.queue.shift()!.filter((c) => this.onStreets(c)) : this.refine(this.failures === 0);
+      if (group.length === 0 && fromQueue) continue;
+      // Nothing left to ask within the streets: with nothing measured, one small loop still may be.
+      if (group.length === 0 && this.result.best === null) group = this.rescalingLoop();
+      if (group.length === 0) break;
+      this.previousRefined = !fromQueue;
+      const asked = this.result.best === null ? this.placeable(group) : group;
+      if (asked.length === 0) break;
+      // A refining probe stays near bearings that answered, so its pieces go first.
+      const outcome = await this.probe(asked, this.slots, !fromQueue);
+      if (outcome.kind === 'failed') break;
+      this.previousFailed = outcome.kind === 'refused';
+      if (outcome.kind !== 'measured') continue;
+      this.measure(asked, outcome.parts);
+      if (this.bestRank < PRECISE_STOP_SHARE * this.targetKm) {
+        result.ended = 'good';
+        break;
+      }
+    }
+    if (result.ended === 'exhausted' && this.bestRank < GOOD_ENOUGH * this.targetKm) result.ended = 'good';
+    return result;
+  }
+}

@@ -1,0 +1,103 @@
+import type { RouteSearchOptions } from '../engine';
+
+export interface PreciseSearchOptions extends RouteSearchOptions {
+  /** Waypoints one request may carry. */
+  maxWaypoints?: number;
+}
+
+// Every tuning figure of the precise search, with the reason it has its value.
+
+/** Routers bound the waypoints of one request (the usual service default is 100). */
+export const DEFAULT_MAX_WAYPOINTS = 100;
+/** A loop this close to the target ends the probing early. */
+export const PRECISE_STOP_SHARE = 0.01;
+/** Street loop length over its straight outline on a usual grid; each probe learns the local one. */
+export const USUAL_LOOP_STRETCH = 1.3;
+/** Street path over straight distance for a one-way walk. */
+export const USUAL_ONE_WAY_STRETCH = 1.4;
+/** One-way probes aim this far beyond the target, so that their paths pass it. */
+export const ONE_WAY_OVERSHOOT = 1.2;
+/** Directions of the first one-way probe: few, since one waypoint off the streets fails a whole probe. */
+export const ONE_WAY_DIRECTIONS = 8;
+/** Angle between a loop's two turn points, as in the rescaling search. */
+export const TURN_SPREAD = Math.PI / 2;
+/** Spreads the candidates cycle through: other shapes meet other blocks. */
+export const SPREADS = [TURN_SPREAD, Math.PI / 3, (2 * Math.PI) / 3] as const;
+/**
+ * While nothing was measured, each refused loop probe past the first brings fresh turn points
+ * this much closer; the last loop asked then is the rescaling search's, from at most
+ * FALLBACK_REACH of the nearest waypoint refused, on FALLBACK_BEARINGS bearings and in
+ * FALLBACK_SPREADS shapes (narrower ones fit along the one street out of a start in the
+ * country), coming closer by the same step up to FALLBACK_CLOSER_STEPS times.
+ */
+export const FALLBACK_CLOSER = 0.8;
+export const FALLBACK_REACH = 0.6;
+export const FALLBACK_BEARINGS = 8;
+export const FALLBACK_SPREADS = [TURN_SPREAD, Math.PI / 4, Math.PI / 8] as const;
+export const FALLBACK_CLOSER_STEPS = 8;
+/** The last one-way try with nothing placed: one point at this share of the fresh points' reach... */
+export const ONE_WAY_LAST_SHARE = 0.3;
+/** ...on the nearest of this many bearings still likely on the streets. */
+export const ONE_WAY_LAST_BEARINGS = 10;
+/** Fresh one-way points come this much closer after each point refused... */
+export const ONE_WAY_CLOSER = 0.85;
+/** ...and, while nothing but the start was placed, within this share of the nearest refused. */
+export const ONE_WAY_INSIDE_REFUSED = 0.6;
+/** A one-way point goes this close to where the streets likely end on its bearing... */
+export const ONE_WAY_SHORT_OF_END = 0.97;
+/** ...unless that is under this share of the way it was aimed, where the bearing is given up. */
+export const ONE_WAY_LEAST_SHARE = 0.3;
+/**
+ * A waypoint placed on a street this far from it (km) lies past where the streets reach on
+ * its bearing: a point farther out finds the same street, or none.
+ */
+export const STREETS_END_KM = 0.2;
+/**
+ * A loop cleaned down to less than this share of its straight outline collapsed: its turn
+ * points sat in dead ends, or the whole loop was one out-and-back.
+ */
+export const COLLAPSE_SHARE = 0.5;
+/** Radius factors of the first loop probe, around the radius the usual stretch predicts. */
+export const EXPLORE_FACTORS = [0.8, 1.0, 1.2, 0.9, 1.1] as const;
+/** Radius factors of fresh bearings once the stretch has been learnt from a probe. */
+export const LEARNED_FACTORS = [1.0, 0.8, 1.25, 0.65, 1.5] as const;
+/** Fresh bearings tried per slot before giving up on filling a probe within the streets. */
+export const EXPLORE_TRIES = 6;
+/** Radii tried per bearing in a refining probe. */
+export const RADII_PER_BEARING = 2;
+/** Share of a refining probe's slots that refine; the rest look at fresh bearings. */
+export const REFINE_SHARE = 0.3;
+/** Step between a bearing that answered and the new ones tried beside it. */
+export const NEIGHBOUR_TURN = 0.12;
+/** Loops of one bearing this close in length at different radii are the same loop. */
+export const STUCK_SHARE = 0.01;
+/** Once a probe failed off the streets, radii grow at most this much past those that answered. */
+export const CAUTIOUS_REACH = 1.1;
+/** A leftover spike ranks a loop as if it missed by this share of the target more. */
+export const SPIKY_PENALTY = 1;
+/** A ring probe needs at least this many turn points to be worth a request. */
+export const RING_MIN_POINTS = 6;
+/**
+ * The ring's radius: a loop out to the ring, this far round it (radians) and back is as
+ * long as the target at the learnt stretch; shorter and longer loops lie either side.
+ */
+export const RING_MID_TURN = 1;
+/** Radius factors of the ring probes, in turn, until one fails or the budget ends. */
+export const RING_FACTORS = [1, 0.75, 1.3, 0.6, 1.6] as const;
+/** Another ring is asked until a loop comes this close (rings of other radii often come closer). */
+export const RING_STOP_SHARE = 0.007;
+/** Ring loops cleaned and measured per ring probe, the shortest first from 5 % under the target. */
+export const RING_CLEAN_BUDGET = 200;
+/** Waypoints reaching this share of a named one's distance towards it count as off the streets too. */
+export const OFF_STREET_REACH = 0.7;
+
+/** Positions of an answer closer than this to the start are a return to it (km). */
+export const SAME_POINT_KM = 0.001;
+/** Leg lengths are rounded by the service; cuts may miss the summed length by this much (km, and share). */
+export const CUT_SLACK_KM = 0.003;
+export const CUT_SLACK_SHARE = 0.001;
+/** A leftover spike: the line turns back by at least this much along a stretch longer than 20 m. */
+export const TURN_BACK_DEG = 170;
+export const TURN_BACK_LEG_KM = 0.02;
+/** While turning back, the two legs stay within this of each other (km). */
+export const RETRACE_KM = 0.005;
