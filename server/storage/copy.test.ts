@@ -51,6 +51,8 @@ async function useTheServer(s: TestServer): Promise<Made> {
   for (const [id, km] of [[1, 2.35], [2, 0.04]]) await ok('save_walk', { phone: A.phone, walk: walk(id, km) }, walker);
   await ok('update_location', { phone: A.phone, lat: 25.123456789012, lng: 55.3, active: 1 }, walker);
   for (const message of ['Welcome', 'Rain tomorrow 🌧', 'Park closed\nuntil noon']) await ok('send_broadcast', { message }, admin);
+  await ok('block_user', { phone: B.phone }, walker);
+  await ok('report_user', { phone: B.phone, reason: 'Never came to the meet' }, walker);
   s.clock.ms += 15 * DAY_MS;
   const code = await s.codeFor(LATE);
   return { admin, walker, expired, code, now: s.clock.ms };
@@ -70,6 +72,11 @@ async function askEverything(s: TestServer, made: Made) {
   await ask('save_walk', { phone: A.phone, walk: walk(3, 1.5) }, made.walker);
   await ask('update_location', { phone: C, lat: 25, lng: 55, active: 1 }, made.expired);
   await ask('login_phone', { phone: LATE, code: made.code });
+  // The block and the report came along, and reports are numbered on after the copied one.
+  await ask('get_user_reports', { phone: B.phone }, made.admin);
+  await ask('get_buddy_exclusions', {}, made.walker);
+  await ask('report_user', { phone: B.phone, reason: 'Again' }, made.walker);
+  await ask('get_user_reports', { phone: B.phone }, made.admin);
   // Numbering goes on where the file left it.
   await ask('send_broadcast', { message: 'After the move' }, made.admin);
   await ask('get_broadcasts', undefined);
@@ -108,7 +115,7 @@ describe('db:copy from a SQLite file into PostgreSQL', () => {
     const target = await place('postgres');
     const reports = await copyToPostgres({ from: file.dbPath, to: target.databaseUrl!, now: made.now });
     // The expired session stays behind; the live code is copied.
-    expect(Object.fromEntries(reports.map((r) => [r.table, r.rows]))).toEqual({ users: 4, broadcasts: 3, sessions: 3, sign_in_codes: 1, paid_walks: 2 });
+    expect(Object.fromEntries(reports.map((r) => [r.table, r.rows]))).toEqual({ users: 4, broadcasts: 3, sessions: 3, sign_in_codes: 1, paid_walks: 2, buddy_blocks: 1, buddy_reports: 1 });
 
     const onFile = await askEverything(await serverOn(file, made.now), made);
     const onCopy = await askEverything(await serverOn(target, made.now), made);
@@ -119,7 +126,9 @@ describe('db:copy from a SQLite file into PostgreSQL', () => {
       true, true,
       true, false, // B took the name "walker", so "second" is no one's name
       true, false, // the expired session
-      true, true, true, true, true, true,
+      true,
+      true, true, true, true, // reports and blocks
+      true, true, true, true, true,
       false, // after logout
     ]);
     const walker = ((onFile[2] as { envelope: { data: { username: string; phone: string } } }).envelope.data);

@@ -61,6 +61,15 @@ const TABLES: readonly CopiedTable[] = [
     sqliteOrder: "phone || char(10) || walkKey",
     postgresOrder: '("phone" || chr(10) || "walkKey" COLLATE "C")',
   },
+  // Who blocked whom, and what walkers reported: kept as the users are. Invitations, messages and positions
+  // of walks under way are left behind, as a restart of the live channel would leave them.
+  {
+    name: 'buddy_blocks',
+    columns: ['blocker', 'blocked', 'createdAt'],
+    sqliteOrder: 'blocker || char(10) || blocked',
+    postgresOrder: '("blocker" || chr(10) || "blocked" COLLATE "C")',
+  },
+  { name: 'buddy_reports', columns: ['id', 'reporter', 'reported', 'reason', 'createdAt'], sqliteOrder: 'id', postgresOrder: '"id"' },
 ];
 
 /** Rows per INSERT, and the text they may carry (photos make rows large). */
@@ -172,11 +181,15 @@ async function readBack(client: Queryable, table: CopiedTable, now: number): Pro
   return { table: table.name, rows: checksum.rows, checksum: checksum.digest() };
 }
 
-/** New users and broadcasts are numbered after the highest the file handed out, as they would have been there. */
+/** New users, reports and broadcasts are numbered after the highest the file handed out, as they would have been there. */
 async function continueNumbering(db: Database.Database, client: Queryable): Promise<void> {
   const highestOrder = db.prepare('SELECT MAX(registrationOrder) FROM users').pluck().get() as number | null;
   if (highestOrder !== null) {
     await client.query(`SELECT setval(pg_get_serial_sequence('users', 'registrationOrder'), $1)`, [highestOrder]);
+  }
+  const highestReport = db.prepare('SELECT MAX(id) FROM buddy_reports').pluck().get() as number | null;
+  if (highestReport !== null) {
+    await client.query(`SELECT setval(pg_get_serial_sequence('buddy_reports', 'id'), $1)`, [highestReport]);
   }
   // AUTOINCREMENT remembers ids of broadcasts since deleted; they are never given again.
   const handedOut = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'broadcasts'").pluck().get() as number | undefined;
