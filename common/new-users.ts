@@ -38,3 +38,25 @@ export const PHONE_SIGN_IN = { role: 'tourist', visible: 'show' } as const;
 export const PHONE_SIGN_IN_SERVER_UNSET = [
   'age', 'gender', 'physicalStatus', 'walkingInterest', 'partnerPref', 'walkingStyle', 'photo',
 ] as const;
+
+/**
+ * The record a phone sign-in makes, as the server answers it, without the time stamps (the server writes its
+ * own zone's form, the device UTC) and the stored position. The device's own record is this with the unset
+ * details filled in.
+ */
+export function phoneSignInRecord(phone: string) {
+  return {
+    phone,
+    ...phoneSignInNames(phone),
+    ...(Object.fromEntries(PHONE_SIGN_IN_SERVER_UNSET.map((name) => [name, null])) as Record<
+      (typeof PHONE_SIGN_IN_SERVER_UNSET)[number],
+      null
+    >),
+    ...PHONE_SIGN_IN,
+    coins: FRESH_STANDING.coins,
+    badges: [...FRESH_STANDING.badges],
+    history: [] as never[],
+    score: FRESH_STANDING.score,
+    isAdmin: 0,
+  };
+}

@@ -1,5 +1,5 @@
 /** The rows a new user is written with; storage only stores them. */
-import { FRESH_STANDING, PHONE_SIGN_IN, PHONE_SIGN_IN_SERVER_UNSET, phoneSignInNames, REGISTER_DEFAULTS } from '../common/new-users';
+import { FRESH_STANDING, PHONE_SIGN_IN_SERVER_UNSET, phoneSignInRecord, REGISTER_DEFAULTS } from '../common/new-users';
 import type { SeedAdmin } from './config';
 import type { NewUser } from './storage/store';
 
@@ -33,17 +33,7 @@ export function registeredUser(phone: string, username: string, password: string
 }
 
 export function phoneSignInUser(phone: string, now: string): NewUser {
-  return {
-    phone,
-    ...phoneSignInNames(phone),
-    password: null,
-    ...NO_PERSONAL_DETAILS,
-    ...PHONE_SIGN_IN,
-    ...STANDING,
-    lastSeen: now,
-    registrationDate: now,
-    isAdmin: 0,
-  };
+  return { ...phoneSignInRecord(phone), password: null, ...STANDING, lastSeen: now, registrationDate: now };
 }
 
 /** The administrator written into an empty table; it has not signed in yet, so no lastSeen. */

@@ -10,6 +10,7 @@ import {
   normaliseEntry,
   offlineSignInRecord,
 } from './credentials';
+import { PHONE_SIGN_IN_SERVER_UNSET, phoneSignInRecord } from '../../common/new-users';
 
 describe('phone entry', () => {
   it.each([
@@ -88,30 +89,16 @@ describe('verification codes', () => {
 });
 
 describe('offline sign-in record', () => {
-  it('carries the device defaults and one time stamp for both dates', () => {
+  it('agrees with the server\'s record but for the details the server leaves unset, and stamps both dates', () => {
     const now = Date.UTC(2024, 4, 6, 7, 8, 9, 123);
-    expect(offlineSignInRecord('0501234567', now)).toEqual({
-      phone: '0501234567',
-      firstName: 'User',
-      lastName: '4567',
-      username: 'user_4567',
-      age: 25,
-      gender: 'male',
-      physicalStatus: 'healthy',
-      walkingInterest: 'both',
-      partnerPref: 'any',
-      walkingStyle: 'Social',
-      role: 'tourist',
-      visible: 'show',
-      photo: '',
-      coins: 0,
-      badges: [],
-      history: [],
-      score: 5,
-      lastSeen: '2024-05-06T07:08:09.123Z',
-      registrationDate: '2024-05-06T07:08:09.123Z',
-      isAdmin: 0,
-    });
+    const device = offlineSignInRecord('0501234567', now);
+    const server: Record<string, unknown> = phoneSignInRecord('0501234567');
+    const differing = Object.keys(device).filter((name) => JSON.stringify(device[name]) !== JSON.stringify(server[name]));
+    expect(differing).toEqual([...PHONE_SIGN_IN_SERVER_UNSET, 'lastSeen', 'registrationDate']);
+    // Where the server leaves a detail unset, the device holds what a registration would.
+    expect(device).toMatchObject({ age: 25, gender: 'male', physicalStatus: 'healthy', walkingStyle: 'Social', photo: '' });
+    expect(device).toMatchObject({ username: 'user_4567', role: 'tourist', badges: [], history: [], coins: 0, score: 5 });
+    expect([device.lastSeen, device.registrationDate]).toEqual(['2024-05-06T07:08:09.123Z', '2024-05-06T07:08:09.123Z']);
   });
 
   it('uses the whole identifier when it is shorter than four characters', () => {

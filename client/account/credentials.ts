@@ -1,4 +1,4 @@
-import { FRESH_STANDING, PHONE_SIGN_IN, phoneSignInNames, REGISTER_DEFAULTS } from '../../common/new-users';
+import { PHONE_SIGN_IN_SERVER_UNSET, phoneSignInRecord, REGISTER_DEFAULTS } from '../../common/new-users';
 import type { UserRecord } from '../../common/records';
 import { toEnglishDigits } from '../shell/digits';
 
@@ -53,20 +53,8 @@ export function localAdminRecord(): UserRecord {
 /** The record a sign-in makes on the device when the server cannot answer and the cache has none. */
 export function offlineSignInRecord(phone: string, now: number = Date.now()): UserRecord {
   const stamp = new Date(now).toISOString();
-  const { firstName: _first, lastName: _last, ...profile } = REGISTER_DEFAULTS;
-  return {
-    phone,
-    ...phoneSignInNames(phone),
-    ...profile,
-    ...PHONE_SIGN_IN,
-    coins: FRESH_STANDING.coins,
-    badges: [...FRESH_STANDING.badges],
-    history: [],
-    score: FRESH_STANDING.score,
-    lastSeen: stamp,
-    registrationDate: stamp,
-    isAdmin: 0,
-  };
+  const filled = Object.fromEntries(PHONE_SIGN_IN_SERVER_UNSET.map((name) => [name, REGISTER_DEFAULTS[name]]));
+  return { ...phoneSignInRecord(phone), ...filled, lastSeen: stamp, registrationDate: stamp };
 }
 
 /** A stored current-user record counts only when it names a phone. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { phoneSignInRecord } from '../../common/new-users';
 import { ADMIN_PHONE, testServer, UNIVERSAL_CODE, type TestServer } from '../testing';
 
 let s: TestServer;
@@ -62,6 +63,8 @@ describe('login_phone', () => {
       visible: 'show', photo: null, coins: 0, badges: [], history: [], score: 5, lat: 25.2048, lng: 55.2708,
       active: 0, lastSeen: NOW, registrationDate: NOW, isAdmin: 0,
     });
+    // The record the device makes for itself offline agrees with this one (see the client's credentials tests).
+    expect(first.envelope.data).toMatchObject(phoneSignInRecord('0501234567'));
     s.clock.ms += 60_000;
     const second = await s.call('login_phone', { phone: '0501234567', code });
     expect(second.envelope.data).toEqual(first.envelope.data);
