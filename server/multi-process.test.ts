@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stopChild } from '../e2e/processes';
+import { TOO_MANY_ATTEMPTS } from '../common/sign-in';
 import { FRAME_ERRORS } from './envelope';
 import { post, startServer, type ListeningServer } from './testing/listening';
 import { ADMIN_PASSWORD, dropStorePlace, makeStorePlace, storeEnv, UNIVERSAL_CODE, type StorePlace } from './testing';
@@ -46,6 +47,22 @@ describe('two server processes on one database', () => {
     });
     // The administrator's session, made on the other process, was not touched.
     expect((await post(a.url, 'get_users', '', admin)).envelope.success).toBe(true);
+  });
+});
+
+describe('sign-in limits over two server processes', () => {
+  const state = twoServers();
+
+  it('count the failures made on both', async () => {
+    const [a, b] = state.servers;
+    const login = (url: string, password: string) => post(url, 'login', { username: 'admin', password });
+    // Five wrong passwords from one address, split over the two: the budget of that address and name.
+    for (const url of [a.url, b.url, a.url, b.url, a.url]) {
+      expect((await login(url, 'not-the-password')).envelope.error).toBe('Incorrect Username or Password');
+    }
+    // Counted alone, each process would have seen no more than three and let this one through.
+    expect((await login(b.url, ADMIN_PASSWORD)).envelope.error).toMatch(new RegExp(`^${TOO_MANY_ATTEMPTS}`));
+    expect((await login(a.url, ADMIN_PASSWORD)).envelope.error).toMatch(new RegExp(`^${TOO_MANY_ATTEMPTS}`));
   });
 });
 
