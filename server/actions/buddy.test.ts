@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer, UNIVERSAL_CODE, type TestServer } from '../testing';
 import { FRAME_ERRORS } from '../envelope';
+import { SESSION_CACHE_MS } from '../storage/session-cache';
 import { BUDDY_ERRORS, INVITATION_LIFETIME_MS, MESSAGE_CHARS, POSITION_GAP_MS } from './buddy';
 
 const A = '0501000001';
@@ -143,6 +144,21 @@ describe('buddy actions', () => {
     const answer = await checkIn(A, 25.6);
     expect(answer.envelope.success).toBe(true);
     expect(await kept(B)).toBe(0);
+  });
+
+  it('shares positions through another process once its memory of walkers without a walk has passed', async () => {
+    const other = await testServer({ universalCode: UNIVERSAL_CODE }, s.place);
+    other.clock.ms = s.clock.ms;
+    try {
+      const checkIn = () => other.call('update_location', { phone: A, lat: 25.2, lng: 55.27, active: 1 }, { token: tokens[A] });
+      await checkIn();
+      await walk(A, B);
+      other.clock.ms += SESSION_CACHE_MS;
+      await checkIn();
+      expect(await kept(B)).toBe(1);
+    } finally {
+      await other.close(true);
+    }
   });
 
   it('a sign-out ends the walker\'s walks and invitations, and forgets the positions', async () => {

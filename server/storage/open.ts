@@ -1,9 +1,11 @@
 /**
  * Picks the engine from the configuration (PostgreSQL when a database address is set, else the SQLite file)
- * and puts this process's check-in batching and session memory in front of it.
+ * and puts this process's check-in batching, session memory and memory of walkers without a buddy walk in front
+ * of it.
  */
 import { withCheckInBatch } from './check-in-batch';
-import { withSessionCache } from './session-cache';
+import { SESSION_CACHE_MS, withSessionCache } from './session-cache';
+import { withWalkMemory } from './walk-memory';
 import type { Store } from './store';
 import { openSqliteStore } from './sqlite/index';
 
@@ -24,5 +26,6 @@ export async function openEngine(setting: StoreSetting): Promise<Store> {
 }
 
 export async function openStore(setting: StoreSetting, onBackgroundError: (err: unknown) => void): Promise<Store> {
-  return withSessionCache(withCheckInBatch(await openEngine(setting), onBackgroundError), setting.sessionCacheMs);
+  const memory = setting.sessionCacheMs ?? SESSION_CACHE_MS;
+  return withWalkMemory(withSessionCache(withCheckInBatch(await openEngine(setting), onBackgroundError), memory), memory);
 }
