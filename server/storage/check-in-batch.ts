@@ -1,6 +1,6 @@
 /**
  * Check-ins are the most frequent write by far and each only replaces a position, so they are kept in memory
- * for a moment and written together: the newest fix per phone, in one transaction every `windowMs`. Whatever
+ * for a moment and written together: the newest fix per phone, every `windowMs`, in transactions of a few hundred. Whatever
  * reads or writes users waits for the pending fixes first, so no answer ever shows an older position than one
  * acknowledged, and closing the store writes them too. The cost, accepted on purpose: a crash loses at most
  * the last window's positions. After a failed write, check-ins are written one by one and answer the failure
@@ -9,6 +9,9 @@
 import type { LocationFix, Store } from './store';
 
 export const CHECK_IN_WINDOW_MS = 150;
+/** Fixes per transaction: a window of many walkers is written in a few short turns, not one long one. */
+const FIXES_PER_WRITE = 200;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function withCheckInBatch(store: Store, onError: (err: unknown) => void, windowMs = CHECK_IN_WINDOW_MS): Store {
   let pending = new Map<string, LocationFix>();
@@ -16,16 +19,18 @@ export function withCheckInBatch(store: Store, onError: (err: unknown) => void, 
   let writing: Promise<void> = Promise.resolve();
   let failing = false;
 
-  const write = (fixes: LocationFix[]) =>
-    store.updateLocations(fixes).then(
-      () => {
-        failing = false;
-      },
-      (err: unknown) => {
-        failing = true;
-        throw err;
-      },
-    );
+  const write = async (fixes: LocationFix[]) => {
+    try {
+      for (let start = 0; start < fixes.length; start += FIXES_PER_WRITE) {
+        if (start > 0) await nextTurn();
+        await store.updateLocations(fixes.slice(start, start + FIXES_PER_WRITE));
+      }
+      failing = false;
+    } catch (err) {
+      failing = true;
+      throw err;
+    }
+  };
 
   /** Writes what is pending, after any write already under way; resolves when both are done. */
   const flush = (): Promise<void> => {
