@@ -185,20 +185,28 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
 
     async updateLocations(fixes) {
       if (fixes.length === 0) return;
-      // One statement for the whole batch; each phone comes once in it (the newest fix of each).
-      await query(
-        `UPDATE users SET "lat" = f.lat, "lng" = f.lng, "active" = f.active, "lastSeen" = f.now
-         FROM unnest($1::text[], $2::double precision[], $3::double precision[], $4::bigint[], $5::text[])
-           AS f(phone, lat, lng, active, now)
-         WHERE users."phone" = f.phone`,
-        [
-          fixes.map((fix) => fix.phone),
-          fixes.map((fix) => fix.lat),
-          fixes.map((fix) => fix.lng),
-          fixes.map((fix) => fix.active),
-          fixes.map((fix) => fix.now),
-        ],
-      );
+      const sorted = [...fixes].sort((a, b) => (a.phone < b.phone ? -1 : a.phone > b.phone ? 1 : 0));
+      // Rows are locked in phone order first: two processes writing their batches at once then wait for each
+      // other instead of deadlocking, whatever order the update itself would visit the rows in.
+      await transaction(async (client) => {
+        await client.query('SELECT 1 FROM users WHERE "phone" = ANY($1::text[]) ORDER BY "phone" FOR UPDATE', [
+          sorted.map((fix) => fix.phone),
+        ]);
+        // One statement for the whole batch; each phone comes once in it (the newest fix of each).
+        await client.query(
+          `UPDATE users SET "lat" = f.lat, "lng" = f.lng, "active" = f.active, "lastSeen" = f.now
+           FROM unnest($1::text[], $2::double precision[], $3::double precision[], $4::bigint[], $5::text[])
+             AS f(phone, lat, lng, active, now)
+           WHERE users."phone" = f.phone`,
+          [
+            sorted.map((fix) => fix.phone),
+            sorted.map((fix) => fix.lat),
+            sorted.map((fix) => fix.lng),
+            sorted.map((fix) => fix.active),
+            sorted.map((fix) => fix.now),
+          ],
+        );
+      });
     },
 
     saveWalk: (phone, now, apply, paidKey = null) =>
