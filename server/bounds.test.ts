@@ -110,10 +110,13 @@ describe('what the profile stores', () => {
 });
 
 describe('the directory', () => {
-  it('answers every user over many pages, in table order, as one valid envelope', async () => {
-    const count = DIRECTORY_PAGE_ROWS * 3 + 1;
+  // Pages follow the size of the rows: small rows come many to a read, photos a few.
+  it.each([
+    ['small photos', 4096, DIRECTORY_PAGE_ROWS * 3 + 1],
+    ['large photos', 300_000, DIRECTORY_PAGE_ROWS + 5],
+  ])('answers every user over many pages, in table order, as one valid envelope: %s', async (_name, bytes, count) => {
     for (let i = 0; i < count; i += 1) {
-      await s.fixture.insertUser({ phone: `05300${String(i).padStart(5, '0')}`, photo: photo(4096), history: `[{"id":${i}}]` });
+      await s.fixture.insertUser({ phone: `05300${String(i).padStart(5, '0')}`, photo: photo(bytes), history: `[{"id":${i}}]` });
     }
     // A gap in the registration order, where a user was deleted, must not end the list.
     await s.fixture.remove('users', { phone: '0530000010' });

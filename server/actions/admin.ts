@@ -27,8 +27,10 @@ export function heardRecently(lastSeen: unknown, nowMs: number): boolean {
   return seconds(nowMs) - seconds(parseTime(lastSeen) ?? 0) <= ACTIVITY_WINDOW_S;
 }
 
-/** Rows read per statement: few, since one row may carry a photo and a long history. */
+/** Rows of the first read; later reads hold about a turn's worth of text, within these bounds. */
 export const DIRECTORY_PAGE_ROWS = 25;
+const MIN_PAGE_ROWS = 2;
+const MAX_PAGE_ROWS = 200;
 /** The directory gives other requests their turn after about this much text, however many rows that is. */
 export const DIRECTORY_TURN_BYTES = 256 * 1024;
 
@@ -43,18 +45,23 @@ async function* directoryRecords(store: Store, firstPage: DirectoryPage, now: nu
   let page = firstPage;
   let sinceTurn = 0;
   for (;;) {
+    let pageChars = 0;
     for (const entry of page.entries) {
       const record = encodeUserText(entry, heardRecently(entry.values[DIRECTORY_LAST_SEEN], now) ? undefined : 0);
       yield record;
       // UTF-16 length: close enough to bytes for pacing, and free.
       sinceTurn += record.length;
+      pageChars += record.length;
       if (sinceTurn >= DIRECTORY_TURN_BYTES) {
         sinceTurn = 0;
         await nextTurn();
       }
     }
     if (page.next === null) return;
-    page = await store.directoryPage(page.next, DIRECTORY_PAGE_ROWS);
+    // A read runs whole before anything else may: rows of photos are read a few at a time, small ones by many.
+    const perRow = pageChars / Math.max(1, page.entries.length);
+    const rows = Math.round(Math.min(MAX_PAGE_ROWS, Math.max(MIN_PAGE_ROWS, DIRECTORY_TURN_BYTES / Math.max(1, perRow))));
+    page = await store.directoryPage(page.next, rows);
   }
 }
 
