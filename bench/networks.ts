@@ -4,7 +4,7 @@
  * streets with many dead ends between a few arterials. Deterministic by seed.
  */
 import { between, fromXY, haversine, seededRng, toXY } from '../local-services/geo';
-import { findDeadEnds, type StreetEdge, type StreetNetwork, type StreetNode } from '../local-services/network';
+import { assembleNetwork, type StreetEdge, type StreetNetwork, type StreetNode } from '../local-services/network';
 
 interface Sketch {
   xs: number[];
@@ -84,28 +84,7 @@ function toNetwork(seed: number, s: Sketch): StreetNetwork {
     const nb = nodes[newId[b]];
     edges.push({ a: newId[a], b: newId[b], length: haversine(na.lat, na.lon, nb.lat, nb.lon), name: `Street ${edges.length}`, kind: 'street' });
   }
-  const nodeEdges: number[][] = nodes.map(() => []);
-  edges.forEach((e, id) => {
-    nodeEdges[e.a].push(id);
-    nodeEdges[e.b].push(id);
-  });
-  const cumulativeLength = new Float64Array(edges.length);
-  let total = 0;
-  edges.forEach((e, id) => {
-    total += e.length;
-    cumulativeLength[id] = total;
-  });
-  const lats = nodes.map((n) => n.lat);
-  const lons = nodes.map((n) => n.lon);
-  return {
-    seed,
-    nodes,
-    edges,
-    nodeEdges,
-    deadEnds: findDeadEnds(nodes, edges, nodeEdges),
-    cumulativeLength,
-    bounds: { west: Math.min(...lons), south: Math.min(...lats), east: Math.max(...lons), north: Math.max(...lats) },
-  };
+  return assembleNetwork(seed, nodes, edges);
 }
 
 export interface RiverGridOptions {

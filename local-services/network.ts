@@ -416,6 +416,11 @@ function finish(seed: number, draft: Draft): StreetNetwork {
     const b = nodes[newId[e.b]];
     edges.push({ a: newId[e.a], b: newId[e.b], length: haversine(a.lat, a.lon, b.lat, b.lon), name: e.name, kind: e.kind });
   });
+  return assembleNetwork(seed, nodes, edges);
+}
+
+/** A network of these streets: the index of edges per node, the blind streets, running lengths and bounds. */
+export function assembleNetwork(seed: number, nodes: StreetNode[], edges: StreetEdge[]): StreetNetwork {
   const nodeEdges: number[][] = nodes.map(() => []);
   edges.forEach((e, id) => {
     nodeEdges[e.a].push(id);

@@ -3,7 +3,7 @@ import type { Position } from '../../shell/state';
 import type { OsrmRoute, RouteAnswer, RouteFetcher } from '../../map/route-types';
 import { readRouteAnswer } from '../../map/routing';
 import { fromXY, haversine, seededRng } from '../../../local-services/geo';
-import { findDeadEnds, type StreetEdge, type StreetNetwork, type StreetNode } from '../../../local-services/network';
+import { assembleNetwork, type StreetEdge, type StreetNetwork, type StreetNode } from '../../../local-services/network';
 import { routeAnswer } from '../../../local-services/osrm';
 import { Router } from '../../../local-services/router';
 import { calcPolylineDist, offeredRoute, routeLine } from '../engine';
@@ -59,24 +59,7 @@ function smallTown(): StreetNetwork {
     name: 'Street',
     kind: 'street',
   }));
-  const nodeEdges: number[][] = nodes.map(() => []);
-  edges.forEach((e, id) => {
-    nodeEdges[e.a].push(id);
-    nodeEdges[e.b].push(id);
-  });
-  const cumulativeLength = new Float64Array(edges.length);
-  edges.reduce((sum, e, id) => (cumulativeLength[id] = sum + e.length), 0);
-  const lats = nodes.map((n) => n.lat);
-  const lons = nodes.map((n) => n.lon);
-  return {
-    seed: 5,
-    nodes,
-    edges,
-    nodeEdges,
-    deadEnds: findDeadEnds(nodes, edges, nodeEdges),
-    cumulativeLength,
-    bounds: { west: Math.min(...lons), south: Math.min(...lats), east: Math.max(...lons), north: Math.max(...lats) },
-  };
+  return assembleNetwork(5, nodes, edges);
 }
 
 const town = smallTown();
