@@ -188,8 +188,9 @@ export function buildApp(config: AppConfig): FastifyInstance {
   // Node enforces neither time-out while the headers' one is the longer; the headers are part of the request.
   app.server.headersTimeout = Math.min(app.server.headersTimeout, requestTimeout);
   // Every answer, refusals and 404s included: no browser may read an answer as another type than it says.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done(null, payload);
   });
   const limited = signInLimits({
     enabled: config.rateLimits,
