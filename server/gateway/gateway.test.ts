@@ -17,6 +17,8 @@ let standins: FastifyInstance;
 let standinsUrl = '';
 const seen: Array<{ url: string; headers: Record<string, unknown> }> = [];
 let echo = false;
+/** While set, the stand-ins hold every request until it is resolved. */
+let held: Promise<void> | null = null;
 /** Stand-ins of their own for the slow upstream, whose abandoned requests may arrive late. */
 let slowStandins: FastifyInstance;
 let slowUrl = '';
@@ -30,7 +32,9 @@ async function listen(app: FastifyInstance): Promise<string> {
 beforeAll(async () => {
   standins = buildStandins();
   standins.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/__faults')) seen.push({ url: request.url, headers: { ...request.headers, 'x-seen-at': Date.now() } });
+    if (request.url.startsWith('/__faults')) return;
+    seen.push({ url: request.url, headers: { ...request.headers, 'x-seen-at': Date.now() } });
+    await held;
   });
   standins.addHook('onSend', async (request, _reply, payload) =>
     echo && !request.url.startsWith('/__faults') ? JSON.stringify({ url: request.url, headers: request.headers }) : payload,
@@ -70,8 +74,14 @@ function gatewayOf(env: Record<string, string>, timeLimitMs?: number): GatewayCo
   return gateway;
 }
 
-function serverWith(env: Record<string, string>, timeLimitMs?: number, place?: StorePlace): Promise<TestServer> {
-  return testServer({ gateway: gatewayOf(env, timeLimitMs), client: clientConfigFromEnv(env) }, place);
+function serverWith(env: Record<string, string>, timeLimitMs?: number, place?: StorePlace, log?: string[]): Promise<TestServer> {
+  const logger = log ? { level: 'debug', stream: { write: (line: string) => void log.push(line) } } : undefined;
+  return testServer({ gateway: gatewayOf(env, timeLimitMs), client: clientConfigFromEnv(env), logger }, place);
+}
+
+/** Resolves once `check` holds, looked at after every turn of the event loop. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 interface Case {
@@ -144,8 +154,9 @@ describe('the gateway, service by service', () => {
   let slow: TestServer;
   let scarce: TestServer;
   let tokens: { server: string; slow: string; scarce: string };
+  const serverLog: string[] = [];
   beforeAll(async () => {
-    server = await serverWith(gatewayEnv());
+    server = await serverWith(gatewayEnv(), undefined, undefined, serverLog);
     slow = await serverWith(gatewayEnv({}, slowUrl), 600);
     // One turn a hundred seconds: the second request would wait past any page's limit.
     scarce = await serverWith(gatewayEnv(Object.fromEntries(SERVICES.map((s) => [`VELUNDA_${s.toUpperCase()}_RATE`, '0.01']))));
@@ -172,7 +183,16 @@ describe('the gateway, service by service', () => {
 
     it('sends callers of the same request at once upstream together, once', async () => {
       const before = seen.length;
-      const answers = await Promise.all([get(server, c.ask(6), tokens.server), get(server, c.ask(6), tokens.server)]);
+      const joins = () => serverLog.filter((line) => line.includes('joined a request under way')).length;
+      const joinsBefore = joins();
+      // The upstream answers only once the second caller is waiting for the first's request.
+      let release = () => {};
+      held = new Promise((resolve) => (release = resolve));
+      const asked = Promise.all([get(server, c.ask(6), tokens.server), get(server, c.ask(6), tokens.server)]);
+      await until(() => joins() > joinsBefore);
+      held = null;
+      release();
+      const answers = await asked;
       expect(answers.map((a) => a.headers['x-gateway-cache']).sort()).toEqual(['miss', 'shared']);
       expect(answers[1].body).toBe(answers[0].body);
       expect(seen.length).toBe(before + 1);

@@ -186,6 +186,7 @@ class ServiceRelay {
       if (!reply.raw.writableFinished && --shared.callers === 0) shared.gone.abort();
     });
     if (!joined) return shared.outcome;
+    this.log.debug({ service: this.service, callers: shared.callers }, 'joined a request under way');
     return shared.outcome.then((outcome) => ('failure' in outcome ? outcome : { ...outcome, source: 'shared' as const }));
   }
 
