@@ -1,25 +1,42 @@
 import type { Position } from '../../shell/state';
+import type { OsrmRoute } from '../../map/route-types';
 import { haversineKm } from '../../map/geo';
-import { MAX_ATTEMPTS, pointAtBearing, type RouteSearchResult } from '../engine';
+import { GOOD_ENOUGH, MAX_ATTEMPTS, calcPolylineDist, cleanRouteSpikes, pointAtBearing, routeLine, type RouteSearchResult } from '../engine';
 import {
   DEFAULT_MAX_WAYPOINTS,
-  EXPLORE_TRIES,
-  ONE_WAY_CLOSER,
-  ONE_WAY_INSIDE_REFUSED,
-  ONE_WAY_LEAST_SHARE,
-  ONE_WAY_SHORT_OF_END,
+  ONE_WAY_AIM,
+  ONE_WAY_BESIDE_TURN,
+  ONE_WAY_LEAST_TURN,
+  ONE_WAY_NEAR_SHARE,
   ONE_WAY_DIRECTIONS,
-  ONE_WAY_LAST_BEARINGS,
+  ONE_WAY_EDGE_KM,
+  ONE_WAY_INSIDE_REFUSED,
   ONE_WAY_LAST_SHARE,
+  ONE_WAY_LINE_BUDGET,
+  ONE_WAY_MOST_FARTHER,
+  ONE_WAY_MOST_STRETCH,
   ONE_WAY_OVERSHOOT,
+  ONE_WAY_SHORT_OF_END,
+  ONE_WAY_STEP_SHARES,
+  ONE_WAY_VIA_AIM,
+  ONE_WAY_VIA_APART_KM,
+  ONE_WAY_VIA_CANDIDATES,
+  ONE_WAY_VIA_LEAST_AHEAD,
+  ONE_WAY_VIA_ROUNDS,
+  ONE_WAY_VIA_PATHS,
+  ONE_WAY_VIA_FROM,
+  ONE_WAY_VIA_PER_POINT,
+  ONE_WAY_VIA_TURNS,
+  ONE_WAY_SURE_KM,
+  PRECISE_STOP_SHARE,
+  ONE_WAY_BISECT_SHARE,
   STREETS_END_KM,
   USUAL_ONE_WAY_STRETCH,
   type PreciseSearchOptions,
 } from './options';
-import { probeSlots } from './probe';
-import { vanDerCorput } from './bearings';
+import { cutAtReturns, cutLegs, joinLegs, legLengthsKm, probeSlots, probeWaypoints } from './probe';
 import { ProbeSearch, type Log } from './search';
-import { streetsReachKm } from './streets';
+import { flatVector, streetsReachKm } from './streets';
 
 /** The position at `km` along a line, between its positions where needed. */
 export function pointAlong(line: Position[], km: number): Position {
@@ -44,18 +61,53 @@ interface OneWayDirection {
   waypoints: Position[];
 }
 
-/** A direction whose path fell short of the target. */
-interface ShortPath {
-  direction: OneWayDirection;
-  outKm: number;
-  /** how far from the asked point its line ended: past that, on this bearing, no street */
-  missedKm: number;
+/** The turn from one bearing to another, between −π and π. */
+function angleBetween(a: number, b: number): number {
+  return Math.atan2(Math.sin(b - a), Math.cos(b - a));
+}
+
+/** A walk on past the end A of the longest path, to a street position Q: start, A, Q, start. */
+interface ViaCandidate {
+  a: Position;
+  q: Position;
+  waypoints: Position[];
+}
+
+/** A line's beginning, up to `km` along it. */
+function outLeg(line: Position[], km: number): Position[] {
+  const out: Position[] = [line[0]];
+  let walked = 0;
+  for (let k = 1; k < line.length; k++) {
+    const step = haversineKm(line[k - 1], line[k]);
+    if (walked + step >= km) {
+      out.push(pointAlong([line[k - 1], line[k]], km - walked));
+      return out;
+    }
+    walked += step;
+    out.push(line[k]);
+  }
+  return out;
+}
+
+/** What the answers told about one bearing: how far out its streets go. */
+interface BearingState {
+  bearing: number;
+  /** the farthest point placed on it, and its path once measured */
+  placed: OneWayDirection | null;
+  outKm: number | null;
+  /** the nearest point refused on it (km), or where its streets were seen to end */
+  refusedKm: number;
+  /** its streets end short of the target whatever is asked */
+  settled: boolean;
 }
 
 /**
  * The one-way search's state. A probe asks start, P1, start, P2, start, …; the first path
- * that passes the target is cut there. Where the streets end (a point refused, or placed
- * on a street far from it), the search turns to other bearings and comes closer.
+ * that passes the target is cut there. Where the streets end before the first probe's
+ * points, the search closes in, bearing by bearing, on how far out the streets go: each
+ * probe leads with points placed but not measured yet and then risks new ones nearest
+ * first, so that a refusal (which names the first point it cannot place) still places
+ * every point before it. A path that fell short aims farther along its bearing.
  */
 export class OneWaySearch extends ProbeSearch<OneWayDirection> {
   protected readonly perCandidate = 2;
@@ -63,21 +115,30 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
   readonly slots: number;
   readonly count: number;
   readonly bearing0: number;
-  radius: number;
   readonly first: OneWayDirection[];
-  /** Paths that fell short of the target, kept for a farther probe when none of them reached it. */
-  short: ShortPath[] = [];
-  /** Bearings between those of the first probe handed out so far. */
-  freshCount: number;
+  private readonly bearings: BearingState[];
+  /** Refusals since the last measured probe. */
+  private refusedInRow = 0;
+  /** The out-leg of every path measured, a street line from the start. */
+  private readonly paths: { bearing: number; outKm: number; line: Position[] }[] = [];
+  /** Via walks measured so far, so that none is asked twice. */
+  private vias = 0;
 
   constructor(opts: PreciseSearchOptions, log: Log) {
     super(opts, log);
     this.slots = probeSlots(opts.maxWaypoints ?? DEFAULT_MAX_WAYPOINTS, 2);
     this.bearing0 = (opts.random ?? Math.random)() * 2 * Math.PI;
     this.count = Math.min(this.slots, ONE_WAY_DIRECTIONS);
-    this.radius = (this.targetKm * ONE_WAY_OVERSHOOT) / USUAL_ONE_WAY_STRETCH;
-    this.first = Array.from({ length: this.count }, (_, k) => this.direction(this.bearing0 + (2 * Math.PI * k) / this.count, this.radius));
-    this.freshCount = this.count;
+    const radius = (this.targetKm * ONE_WAY_OVERSHOOT) / USUAL_ONE_WAY_STRETCH;
+    // The first probe's bearings, then those between them.
+    this.bearings = Array.from({ length: 2 * this.count }, (_, k) => ({
+      bearing: this.bearing0 + (Math.PI * (k < this.count ? 2 * k : 2 * (k - this.count) + 1)) / this.count,
+      placed: null,
+      outKm: null,
+      refusedKm: Infinity,
+      settled: false,
+    }));
+    this.first = this.bearings.slice(0, this.count).map((b) => this.direction(b.bearing, radius));
   }
 
   direction(bearing: number, radiusKm: number): OneWayDirection {
@@ -85,119 +146,282 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
     return { bearing, radiusKm, point, waypoints: [this.start, point, this.start] };
   }
 
-  /**
-   * The direction on this bearing at most this far out, brought just short of where the
-   * streets likely end; null when that is under a third of the way.
-   */
-  within(bearing: number, radiusKm: number): OneWayDirection | null {
-    const r = Math.min(radiusKm, ONE_WAY_SHORT_OF_END * streetsReachKm(this.known, bearing));
-    if (r < ONE_WAY_LEAST_SHARE * radiusKm) return null;
-    return this.direction(bearing, r);
+  /** Not used: the one-way search plans each probe from what it knows of every bearing. */
+  protected fresh(): OneWayDirection[] {
+    return [];
   }
 
-  /**
-   * Bearings between those of the first probe, for directions past where the streets end;
-   * after each point refused off the streets they start closer.
-   */
-  protected fresh(n: number): OneWayDirection[] {
-    const out: OneWayDirection[] = [];
-    const radius = this.freshRadius();
-    for (let tries = 0; out.length < n && tries < EXPLORE_TRIES * n; tries++) {
-      const d = this.within(this.bearing0 + 2 * Math.PI * vanDerCorput(this.freshCount++), radius);
-      if (d) out.push(d);
-    }
-    return out;
+  /** A bearing more, unless one that close is known already. */
+  private addBearing(bearing: number): void {
+    if (this.bearings.some((b) => Math.abs(angleBetween(b.bearing, bearing)) < ONE_WAY_LEAST_TURN)) return;
+    const state = { bearing, placed: null, outKm: null, refusedKm: Infinity, settled: false };
+    this.bearings.push(state);
+    this.settle(state);
   }
 
-  /**
-   * How far out fresh points go: closer after each point refused, and while no point
-   * but the start was placed, well inside the nearest one refused.
-   */
-  private freshRadius(): number {
-    const closer = this.radius * ONE_WAY_CLOSER ** this.known.off.length;
-    if (this.known.off.length === 0 || this.known.placed.size > 1) return closer;
-    return Math.min(closer, ONE_WAY_INSIDE_REFUSED * Math.min(...this.known.off.map((o) => o.distanceKm)));
+  private stateOf(d: OneWayDirection): BearingState {
+    return this.bearings.find((b) => b.bearing === d.bearing)!;
   }
 
-  /** The last try when nothing was placed: one point near the start, on a bearing away from those refused. */
+  /** The last try when nothing was placed: one point near the start, inside the nearest refused. */
   private nearest(): OneWayDirection[] {
-    const radius = this.freshRadius() * ONE_WAY_LAST_SHARE;
-    const around = Array.from({ length: ONE_WAY_LAST_BEARINGS }, (_, k) => this.within(this.bearing0 + (2 * Math.PI * (k + 0.5)) / ONE_WAY_LAST_BEARINGS, radius));
-    const kept = around.filter((d): d is OneWayDirection => d !== null).sort((a, b) => a.radiusKm - b.radiusKm);
-    return kept.slice(0, 1);
+    const nearestOff = Math.min(this.first[0].radiusKm, ...this.bearings.map((b) => b.refusedKm));
+    const open = this.bearings.filter((b) => this.reachOf(b) > nearestOff * ONE_WAY_LAST_SHARE);
+    return open.slice(0, 1).map((b) => this.direction(b.bearing, nearestOff * ONE_WAY_LAST_SHARE));
   }
 
-  /** The next probe once the queue is empty. */
-  private farther(): OneWayDirection[] {
-    if (this.short.length === 0) {
-      // Nothing answered at all: nearer points are likelier on the streets.
-      this.radius *= 0.8;
-      return this.first.map((d) => this.direction(d.bearing + Math.PI / this.count, this.radius));
+  /** How far a bearing turns from the nearest on which a point was refused (1 − cosine; 2 when none was). */
+  private awayFromRefused(b: BearingState): number {
+    const [x, y] = [Math.cos(b.bearing), Math.sin(b.bearing)];
+    return Math.min(2, ...this.known.off.map((o) => 1 - (x * o.toward[0] + y * o.toward[1])));
+  }
+
+  /** How far out the streets may go on a bearing: short of its nearest refusal and of the refused line across it. */
+  private reachOf(b: BearingState): number {
+    const across = ONE_WAY_SHORT_OF_END * streetsReachKm(this.known, b.bearing);
+    // A point placed past the refused line says the line does not run across here.
+    return across > (b.placed?.radiusKm ?? 0) ? Math.min(b.refusedKm, across) : b.refusedKm;
+  }
+
+  /**
+   * The points to risk on a bearing, nearest first: out to where a path would pass the
+   * target, or halfway to its nearest refusal once that is close; none when nothing more
+   * is to be learnt there.
+   */
+  private farther(b: BearingState): OneWayDirection[] {
+    if (b.settled) return [];
+    const lo = b.placed?.radiusKm ?? 0;
+    const hi = this.reachOf(b);
+    if (hi - lo <= ONE_WAY_EDGE_KM) return [];
+    const reference = this.first[0].radiusKm;
+    if (hi < Infinity && hi - lo < ONE_WAY_BISECT_SHARE * reference) return [this.direction(b.bearing, (lo + hi) / 2)];
+    const radii = ONE_WAY_STEP_SHARES.map((share) => share * reference);
+    // Where the streets end near the start somewhere, a point well inside that first: a small town.
+    radii.push(ONE_WAY_INSIDE_REFUSED * Math.min(...this.bearings.map((s) => s.refusedKm)));
+    // A path measured short of the target says how much farther out it would pass it.
+    if (b.placed && b.outKm !== null && b.outKm < this.targetKm) {
+      radii.push(lo * Math.min(ONE_WAY_MOST_FARTHER, (this.targetKm * ONE_WAY_AIM) / Math.max(b.outKm, 1e-6)));
     }
-    // Every path fell short of the target: aim farther along each bearing, the longest
-    // first, except where its line ended far from its point (the streets end there, so
-    // a farther point finds the same street or none); other bearings fill the probe.
+    return radii
+      .filter((r) => r > lo + ONE_WAY_EDGE_KM / 2 && r < hi - ONE_WAY_EDGE_KM / 2)
+      .sort((x, y) => x - y)
+      .map((r) => this.direction(b.bearing, r));
+  }
+
+  /**
+   * The next probe. Points placed but not measured come first. Then each open bearing's
+   * points, bearing after bearing, the likeliest to reach far first: the service names
+   * the first point it cannot place, so every bearing before that one was placed whole.
+   * Once a placed point lies far enough out to pass the target, or after two refusals in
+   * a row, or on the last request, only what was placed is asked, so it is measured.
+   */
+  private next(): OneWayDirection[] {
+    const left = MAX_ATTEMPTS - this.result.requests;
+    const sure = this.bearings.filter((b) => b.placed && b.outKm === null).map((b) => b.placed!);
+    sure.sort((a, b) => b.radiusKm - a.radiusKm);
+    if (left <= 1 && sure.length === 0 && this.result.best === null) return this.nearest();
+    const farEnough = sure.some((d) => d.radiusKm * USUAL_ONE_WAY_STRETCH >= this.targetKm);
+    const safeOnly = sure.length > 0 && (left <= 1 || farEnough);
+    const open = safeOnly ? [] : this.bearings.filter((b) => !b.settled);
+    // A bearing whose measured stretch carries a path past the target before its streets end
+    // comes first, the longest path first; then those the least known to end soon.
+    const promise = (b: BearingState) => {
+      if (b.placed && b.outKm !== null) return (b.outKm / b.placed.radiusKm) * this.reachOf(b) >= this.targetKm ? b.outKm : -1;
+      // Beside a bearing whose path came near the target before its streets ended, the streets may reach farther.
+      return Math.max(-1, ...this.paths.filter((p) => Math.abs(angleBetween(p.bearing, b.bearing)) <= ONE_WAY_BESIDE_TURN && p.outKm >= ONE_WAY_NEAR_SHARE * this.targetKm).map((p) => p.outKm * ONE_WAY_NEAR_SHARE));
+    };
+    open.sort((a, b) => promise(b) - promise(a) || this.reachOf(b) - this.reachOf(a) || this.awayFromRefused(b) - this.awayFromRefused(a));
     const group: OneWayDirection[] = [];
-    for (const { direction, outKm, missedKm } of [...this.short].sort((a, b) => b.outKm - a.outKm)) {
-      if (missedKm > STREETS_END_KM || group.length >= this.slots) continue;
-      const scale = Math.min(2, (this.targetKm * ONE_WAY_OVERSHOOT) / Math.max(outKm, 1e-6));
-      const d = this.within(direction.bearing, direction.radiusKm * scale);
-      if (d && d.radiusKm > direction.radiusKm) group.push(d);
+    let line = 0;
+    const budget = ONE_WAY_LINE_BUDGET * this.targetKm;
+    for (const d of sure.concat(open.flatMap((b) => this.farther(b)))) {
+      const cost = 2 * d.radiusKm * USUAL_ONE_WAY_STRETCH;
+      if (group.length >= this.slots || (group.length > 0 && line + cost > budget)) break;
+      group.push(d);
+      line += cost;
     }
-    this.short = [];
-    return group.concat(this.fresh(this.count - group.length));
+    // Nothing more to learn out there and nothing placed: a walk short of the target beats none.
+    if (group.length === 0 && this.result.best === null) return this.nearest();
+    return group;
+  }
+
+  /** Learns from a refused probe which of its points were placed and which bearing ends where. */
+  private refused(group: OneWayDirection[], offStreet: number | undefined, named: boolean): void {
+    this.refusedInRow++;
+    if (!named) {
+      // Nothing told: the farthest point is likeliest off the streets.
+      const farthest = group.reduce((a, b) => (b.radiusKm > a.radiusKm ? b : a));
+      const state = this.stateOf(farthest);
+      state.refusedKm = Math.min(state.refusedKm, farthest.radiusKm);
+      return;
+    }
+    const failed = Math.floor((offStreet! - 1) / this.perCandidate);
+    for (const d of group.slice(0, failed)) this.placedAt(d, null);
+    const off = this.stateOf(group[failed]);
+    off.refusedKm = Math.min(off.refusedKm, group[failed].radiusKm);
+    this.settle(off);
+    // Streets end along a line across the bearing (a town's edge, a shore): the bearings beside it end near it too.
+    for (const b of this.bearings) this.settle(b);
+  }
+
+  /** A point the service placed, with its path once measured. */
+  private placedAt(d: OneWayDirection, outKm: number | null): void {
+    const state = this.stateOf(d);
+    if (!state.placed || d.radiusKm >= state.placed.radiusKm) {
+      state.placed = d;
+      state.outKm = outKm;
+    }
+    this.settle(state);
+  }
+
+  /** Gives a bearing up once even a winding path to where its streets end falls short of the target. */
+  private settle(state: BearingState): void {
+    const stretch = state.placed && state.outKm !== null ? Math.max(state.outKm / state.placed.radiusKm, 1) : ONE_WAY_MOST_STRETCH;
+    if (Math.max(stretch, 1) * this.reachOf(state) < (1 - GOOD_ENOUGH) * this.targetKm) state.settled = true;
+  }
+
+  /** Measures a probe's paths; true once one passes the target (the walk is cut from it). */
+  private measure(group: OneWayDirection[], route: OsrmRoute): boolean {
+    const { result, start, targetKm } = this;
+    this.refusedInRow = 0;
+    const legKm = legLengthsKm(route, group.length * this.perCandidate);
+    const parts = legKm && cutAtReturns(routeLine(route), legKm, this.perCandidate);
+    if (!legKm || !parts) {
+      this.log('probe answer could not be cut');
+      return false;
+    }
+    let reached = -1;
+    group.forEach((d, k) => {
+      const outKm = legKm[2 * k];
+      if (reached === -1 && outKm >= targetKm) reached = k;
+      this.placedAt(d, outKm);
+      const state = this.stateOf(d);
+      const out = outLeg(parts[k], outKm);
+      this.paths.push({ bearing: d.bearing, outKm, line: out });
+      // Its line ended well short of its point: the streets on this bearing end there.
+      const missedKm = haversineKm(out[out.length - 1], d.point);
+      if (missedKm > STREETS_END_KM) {
+        state.refusedKm = Math.min(state.refusedKm, d.radiusKm);
+        state.settled = true;
+        // Near the target: bearings halfway to its neighbours may find the streets going on.
+        if (outKm >= ONE_WAY_NEAR_SHARE * targetKm && outKm < targetKm) {
+          for (const side of [-1, 1]) this.addBearing(d.bearing + (side * Math.PI) / this.bearings.length);
+        }
+      }
+      // A path short of the target still counts as an attempt, offered whole.
+      const error = Math.abs(outKm - targetKm);
+      if (outKm < targetKm && error < result.bestError) {
+        result.bestError = error;
+        result.best = [start, d.point];
+        result.bestKm = outKm;
+      }
+    });
+    if (reached === -1) return false;
+    result.best = [start, pointAlong(parts[reached], targetKm)];
+    result.bestKm = targetKm;
+    result.bestError = 0;
+    result.ended = 'good';
+    return true;
+  }
+
+  /**
+   * Walks on from the end of the longest path short of the target to street positions
+   * other answers' lines passed: start, A, Q, start for each, Q ahead of A (not back
+   * towards the start) and far enough for the rest of the target at the usual stretch.
+   */
+  private viaCandidates(): ViaCandidate[] {
+    const longest = [...this.paths].sort((x, y) => y.outKm - x.outKm).slice(0, ONE_WAY_VIA_PATHS);
+    if (longest.length === 0 || longest[0].outKm >= this.targetKm) return [];
+    const vias: ViaCandidate[] = [];
+    // From the end of each longest path, and from points before it: an end in a blind street
+    // would walk back out of it.
+    for (const share of ONE_WAY_VIA_FROM) {
+      for (const path of longest) {
+        const a = pointAlong(path.line, path.outKm * share);
+        const qs = this.viaPoints(a, this.targetKm - path.outKm * share, path);
+        vias.push(...qs.slice(0, ONE_WAY_VIA_PER_POINT).map((q) => ({ a, q, waypoints: [this.start, a, q, this.start] })));
+      }
+    }
+    return vias.slice(0, ONE_WAY_VIA_CANDIDATES);
+  }
+
+  /** Street positions to walk on to from A, for `restKm` more: nearest to that at the usual stretch first. */
+  private viaPoints(a: Position, restKm: number, own: { line: Position[] }): Position[] {
+    const need = restKm * ONE_WAY_VIA_AIM;
+    const [fx, fy] = flatVector(this.start, a);
+    const ahead = Math.hypot(fx, fy);
+    const forward = (q: Position, away: number) => {
+      const [qx, qy] = flatVector(a, q);
+      // Not back towards the start, where the walk would turn round on its own way out.
+      return ahead === 0 || (qx * fx + qy * fy) / (away * ahead) >= ONE_WAY_VIA_LEAST_AHEAD;
+    };
+    const options: { q: Position; miss: number }[] = [];
+    const lines = this.paths.filter((p) => p !== own).map((p) => p.line);
+    const placed = [...this.known.placed].filter((p) => p !== this.start);
+    for (const q of lines.flat().concat(placed)) {
+      const away = haversineKm(a, q);
+      if (away * USUAL_ONE_WAY_STRETCH >= need && forward(q, away)) options.push({ q, miss: away * USUAL_ONE_WAY_STRETCH - need });
+    }
+    // Points that far from A in other directions, placed for sure where a street line passed near.
+    const farKm = need / USUAL_ONE_WAY_STRETCH;
+    const all = this.paths.map((p) => p.line);
+    for (let k = 0; k < ONE_WAY_VIA_TURNS; k++) {
+      const q = pointAtBearing(a, farKm, Math.atan2(fy, fx) + (2 * Math.PI * k) / ONE_WAY_VIA_TURNS);
+      if (forward(q, farKm) && all.some((line) => line.some((p) => haversineKm(p, q) < ONE_WAY_SURE_KM))) options.push({ q, miss: 0 });
+    }
+    options.sort((x, y) => x.miss - y.miss);
+    const chosen: Position[] = [];
+    for (const { q } of options) {
+      if (chosen.every((c) => haversineKm(c, q) > ONE_WAY_VIA_APART_KM)) chosen.push(q);
+    }
+    return chosen;
+  }
+
+  /** Measures via walks, each cut at the target where it passes it; true once one comes within the stop share. */
+  private measureVias(vias: ViaCandidate[], route: OsrmRoute): boolean {
+    const { result, start, targetKm } = this;
+    const legKm = legLengthsKm(route, vias.length * 3);
+    const parts = legKm && cutAtReturns(routeLine(route), legKm, 3);
+    if (!legKm || !parts) return false;
+    vias.forEach((via, k) => {
+      const legs = cutLegs(parts[k], legKm.slice(3 * k, 3 * k + 2));
+      if (!legs) return;
+      const [toA, onward] = [legKm[3 * k], legKm[3 * k + 1]];
+      const passes = toA + onward >= targetKm;
+      const end = passes ? pointAlong(legs[1], targetKm - toA) : via.q;
+      const walked = joinLegs([legs[0], passes ? outLeg(legs[1], targetKm - toA) : legs[1]]);
+      const km = calcPolylineDist(cleanRouteSpikes(walked, targetKm));
+      const error = Math.abs(km - targetKm);
+      if (error < result.bestError) {
+        result.bestError = error;
+        result.best = [start, via.a, end];
+        result.bestKm = km;
+      }
+    });
+    if (result.bestError > PRECISE_STOP_SHARE * targetKm) return false;
+    result.ended = 'good';
+    return true;
   }
 
   async run(): Promise<RouteSearchResult> {
-    const { result, start, targetKm } = this;
-    this.queue.push(this.first);
-    while (result.requests < MAX_ATTEMPTS) {
-      let group = (this.queue.shift() ?? this.farther()).filter((d) => this.onStreets(d));
-      // The last request with nothing measured yet: only what the service placed before,
-      // so that the walk offered is the best the streets allow rather than none.
-      const placed = group.filter((d) => this.known.placed.has(d.point));
-      if (result.requests === MAX_ATTEMPTS - 1 && result.best === null) group = placed.length > 0 ? placed : this.nearest();
-      else {
-        // Each refusal halves the points not yet placed that a probe risks.
-        const risked = Math.max(1, this.count >> (this.known.off.length + this.failures));
-        const unsure = group.filter((d) => !this.known.placed.has(d.point));
-        group = placed.concat(unsure.slice(0, risked));
-      }
-      for (let shrink = 0; group.length === 0 && this.queue.length === 0 && this.short.length === 0 && shrink < 4; shrink++) {
-        // Every direction this far out lies past where the streets end: nearer points.
-        this.radius *= 0.8;
-        group = this.fresh(this.count);
-      }
-      if (group.length === 0) {
-        if (this.queue.length > 0 || this.short.length > 0) continue;
-        break;
-      }
-      const outcome = await this.probe(group, this.count, false);
-      if (outcome.kind === 'failed') break;
-      if (outcome.kind !== 'measured') continue;
-      const legKm = outcome.legKm!;
-      let reached = -1;
-      group.forEach((d, k) => {
-        const outKm = legKm[2 * k];
-        if (reached === -1 && outKm >= targetKm) reached = k;
-        const end = pointAlong(outcome.parts[k], outKm);
-        this.short.push({ direction: d, outKm, missedKm: haversineKm(end, d.point) });
-        // A path short of the target still counts as an attempt, offered whole.
-        const error = Math.abs(outKm - targetKm);
-        if (outKm < targetKm && error < result.bestError) {
-          result.bestError = error;
-          result.best = [start, d.point];
-          result.bestKm = outKm;
+    let group = this.first;
+    while (this.result.requests < MAX_ATTEMPTS && group.length > 0) {
+      const answer = await this.ask(probeWaypoints(group));
+      if (answer.kind === 'failed') break;
+      if (answer.kind === 'noRoute') this.refused(group, answer.offStreet, answer.named);
+      else if (this.measure(group, answer.route)) break;
+      // No path passed the target: walk on from the longest.
+      if (answer.kind === 'route' && this.result.requests < MAX_ATTEMPTS && this.vias < ONE_WAY_VIA_ROUNDS) {
+        const vias = this.viaCandidates();
+        if (vias.length > 0) {
+          this.vias++;
+          const viaAnswer = await this.ask(probeWaypoints(vias));
+          if (viaAnswer.kind === 'failed') break;
+          if (viaAnswer.kind === 'route' && this.measureVias(vias, viaAnswer.route)) break;
         }
-      });
-      if (reached >= 0) {
-        result.best = [start, pointAlong(outcome.parts[reached], targetKm)];
-        result.bestKm = targetKm;
-        result.bestError = 0;
-        result.ended = 'good';
-        break;
       }
+      group = this.next();
     }
-    return result;
+    return this.result;
   }
 }

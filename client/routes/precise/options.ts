@@ -35,14 +35,58 @@ export const FALLBACK_REACH = 0.6;
 export const FALLBACK_BEARINGS = 8;
 export const FALLBACK_SPREADS = [TURN_SPREAD, Math.PI / 4, Math.PI / 8] as const;
 export const FALLBACK_CLOSER_STEPS = 8;
-/** The last one-way try with nothing placed: one point at this share of the fresh points' reach... */
+/** The last one-way try with nothing placed: one point at this share of the nearest refused... */
 export const ONE_WAY_LAST_SHARE = 0.3;
 /** ...on the nearest of this many bearings still likely on the streets. */
 export const ONE_WAY_LAST_BEARINGS = 10;
-/** Fresh one-way points come this much closer after each point refused... */
-export const ONE_WAY_CLOSER = 0.85;
-/** ...and, while nothing but the start was placed, within this share of the nearest refused. */
+/**
+ * One-way bearings: the first probe's, and as many between them once a point was refused.
+ * Each bearing's last placed point and first refused one close in on where its streets
+ * end; a bearing is settled once they are this close (km), about the reach of a snap.
+ */
+export const ONE_WAY_EDGE_KM = 0.25;
+/** The points risked on an open bearing, as shares of the first probe's distance... */
+export const ONE_WAY_STEP_SHARES = [0.4, 0.55, 0.7, 0.85, 1, 1.15] as const;
+/** A first point on a bearing inside the nearest point refused on any, by this share. */
 export const ONE_WAY_INSIDE_REFUSED = 0.6;
+/** ...or, once its last placed and first refused points are closer than this share of it, one halfway. */
+export const ONE_WAY_BISECT_SHARE = 0.3;
+/** Measured paths short of the target aim again this much past it, at most this many times as far out. */
+export const ONE_WAY_AIM = 1.15;
+export const ONE_WAY_MOST_FARTHER = 2;
+/**
+ * A path that came this near the target before its bearing's streets ended makes the
+ * bearings up to this turn beside it (radians) worth trying first, and halfway to its
+ * neighbours new ones, no closer than this to a known one.
+ */
+export const ONE_WAY_NEAR_SHARE = 0.7;
+export const ONE_WAY_BESIDE_TURN = 0.45;
+export const ONE_WAY_LEAST_TURN = 0.1;
+/** A bearing whose streets end where even this stretch cannot make the target is given up. */
+export const ONE_WAY_MOST_STRETCH = 1.8;
+/**
+ * Street line one one-way probe may ask for, as a share of the target: about what the
+ * first probe's eight directions take, so answers stay as large as they were.
+ */
+export const ONE_WAY_LINE_BUDGET = 32;
+/**
+ * Where no path from the start passes the target, the walk goes on from the end of the
+ * longest to street positions other answers passed: this many, this far apart (km), aimed
+ * this much past the rest of the target, and ahead at least by this cosine (not back).
+ */
+export const ONE_WAY_VIA_CANDIDATES = 12;
+export const ONE_WAY_VIA_APART_KM = 0.15;
+export const ONE_WAY_VIA_AIM = 1.2;
+export const ONE_WAY_VIA_LEAST_AHEAD = -0.2;
+/** Directions around A a via point is also tried in, where a street line passed this near it (km): placed for sure. */
+export const ONE_WAY_VIA_TURNS = 12;
+export const ONE_WAY_SURE_KM = 0.25;
+/** Via walks go on from the longest of the paths, from these shares along them, a few to each point. */
+export const ONE_WAY_VIA_PATHS = 2;
+export const ONE_WAY_VIA_FROM = [1, 0.8, 0.6] as const;
+export const ONE_WAY_VIA_PER_POINT = 2;
+/** Via probes one search asks at most. */
+export const ONE_WAY_VIA_ROUNDS = 2;
 /** A one-way point goes this close to where the streets likely end on its bearing... */
 export const ONE_WAY_SHORT_OF_END = 0.97;
 /** ...unless that is under this share of the way it was aimed, where the bearing is given up. */
