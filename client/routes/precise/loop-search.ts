@@ -11,6 +11,9 @@ import {
   FALLBACK_REACH,
   FALLBACK_SPREADS,
   LEARNED_FACTORS,
+  LEARNT_CANDIDATES,
+  LEARNT_SHARE,
+  LEARNT_STEPS,
   NEIGHBOUR_TURN,
   PRECISE_STOP_SHARE,
   RADII_PER_BEARING,
@@ -21,7 +24,7 @@ import {
   type PreciseSearchOptions,
 } from './options';
 import { probeSlots } from './probe';
-import { learnedStretch, loopCandidate, loopRank, measureLoop, nextRadii, radiusForStretch, stuck, type LoopCandidate, type MeasuredLoop } from './loops';
+import { hasTurnBack, learnedStretch, loopCandidate, loopRank, measureLoop, nextRadii, radiusForStretch, stuck, type LoopCandidate, type MeasuredLoop } from './loops';
 import { vanDerCorput } from './bearings';
 import { offStreetReach } from './streets';
 import { askRings, ringPoints, type RingHost } from './rings';
@@ -38,6 +41,9 @@ export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
   readonly ringCount: number;
   readonly bearing0: number;
   readonly measured: MeasuredLoop[] = [];
+  readonly maxWaypoints: number;
+  /** Loops along the learnt streets asked already. */
+  private readonly learntAsked = new Set<string>();
   bestRank = Infinity;
   /** Street loop length over straight outline, learnt from the loops measured. */
   stretch = USUAL_LOOP_STRETCH;
@@ -51,6 +57,7 @@ export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
   constructor(opts: PreciseSearchOptions, log: Log) {
     super(opts, log);
     const maxWaypoints = opts.maxWaypoints ?? DEFAULT_MAX_WAYPOINTS;
+    this.maxWaypoints = maxWaypoints;
     this.slots = probeSlots(maxWaypoints, 3);
     this.ringCount = ringPoints(maxWaypoints);
     this.bearing0 = (opts.random ?? Math.random)() * 2 * Math.PI;
@@ -184,6 +191,32 @@ export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
     return [];
   }
 
+  /**
+   * Loops along the streets the answers ran along, closer to the target than the best
+   * measured, asked together so the service measures them; false when none was asked.
+   */
+  async tryLearntLoops(): Promise<'failed' | 'good' | 'none' | 'asked'> {
+    const from = this.streets.nearest(this.start);
+    if (from === null || this.bestRank < PRECISE_STOP_SHARE * this.targetKm) return 'none';
+    const slack = Math.min(this.bestRank, LEARNT_SHARE * this.targetKm);
+    const loops = this.streets
+      .loops(from, this.targetKm, this.targetKm - slack, this.targetKm + slack, LEARNT_STEPS, LEARNT_CANDIDATES)
+      .filter((l) => !this.learntAsked.has(l.waypoints.map(String).join(';')));
+    const group = [];
+    let waypoints = 1;
+    for (const l of loops) {
+      if (waypoints + l.waypoints.length - 1 > this.maxWaypoints) continue;
+      waypoints += l.waypoints.length - 1;
+      this.learntAsked.add(l.waypoints.map(String).join(';'));
+      group.push(l);
+    }
+    if (group.length === 0) return 'none';
+    const { failed, measured } = await this.askLearnt(group);
+    if (failed) return 'failed';
+    for (const m of measured) this.consider(loopRank({ km: m.km, spiky: hasTurnBack(m.line) }, this.targetKm), m.waypoints, m.km);
+    return this.bestRank < PRECISE_STOP_SHARE * this.targetKm ? 'good' : 'asked';
+  }
+
   private usable(): boolean {
     return this.measured.some((m) => !m.collapsed);
   }
@@ -192,6 +225,16 @@ export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
     const { result } = this;
     this.queue.push(this.fresh(this.slots));
     while (result.requests < MAX_ATTEMPTS) {
+      // Loops the streets learnt so far promise come before anything else is explored.
+      if (this.usable()) {
+        const learnt = await this.tryLearntLoops();
+        if (learnt === 'failed') break;
+        if (learnt === 'good') {
+          result.ended = 'good';
+          break;
+        }
+        if (learnt === 'asked') continue;
+      }
       // Once a probe has measured loops (and taught the stretch), the rings come next; near
       // the end of the streets (a probe failed) the plain probes are left the whole budget.
       if (!this.ringsAsked && this.ringCount >= RING_MIN_POINTS && this.usable()) {

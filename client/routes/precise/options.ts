@@ -135,6 +135,15 @@ export const RING_CLEAN_BUDGET = 200;
 /** Waypoints reaching this share of a named one's distance towards it count as off the streets too. */
 export const OFF_STREET_REACH = 0.7;
 
+/**
+ * Loops along the streets the answers ran along are looked for within this share of the
+ * target (or the best error so far, if less), following at most this many ways between
+ * junctions, and this many of them asked in one request.
+ */
+export const LEARNT_SHARE = 0.05;
+export const LEARNT_STEPS = 20000;
+export const LEARNT_CANDIDATES = 12;
+
 /** Positions of an answer closer than this to the start are a return to it (km). */
 export const SAME_POINT_KM = 0.001;
 /** Leg lengths are rounded by the service; cuts may miss the summed length by this much (km, and share). */

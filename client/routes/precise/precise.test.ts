@@ -15,6 +15,7 @@ import { bearingSectors, splitFailed } from './bearings';
 import { ringLoopLine, ringLoopWaypoints, ringLoops, ringPoints, ringWaypoints } from './rings';
 import { pointAlong } from './one-way';
 import { searchPreciseRoute } from './index';
+import { LoopSearch } from './loop-search';
 
 const KM_PER_DEG_LAT = (6371 * Math.PI) / 180;
 const RAD = Math.PI / 180;
@@ -128,6 +129,9 @@ describe('one request measures many loops', () => {
     const legs = [firstKm / 3, firstKm / 3, firstKm / 3, secondKm / 2, secondKm / 4, secondKm / 4];
     const parts = cutAtReturns(line, legs, 3)!;
     expect(parts).toHaveLength(2);
+    // The same cut with the legs of each part listed, as parts of unequal legs are.
+    expect(cutAtReturns(line, legs, [3, 3])).toEqual(parts);
+    expect(cutAtReturns(line, legs, [3, 2])).toBeNull();
     expect(calcPolylineDist(parts[0])).toBeCloseTo(firstKm, 9);
     expect(parts[1]).toEqual(second);
   });
@@ -161,6 +165,25 @@ describe('one request measures many loops', () => {
       const alone = (await fetcher(candidate.waypoints)) as { route: OsrmRoute };
       expect(measureLoop(candidate, parts[k], 1.25).km).toBeCloseTo(offeredRoute(candidate.waypoints, alone.route, 1.25).km, 9);
     }
+  });
+});
+
+describe('loops along the streets learnt from the answers', () => {
+  it('measures them in one request as the offer measures them asked alone', async () => {
+    const { fetcher } = townFetcher();
+    const search = new LoopSearch({ start: START, targetKm: 1.25, loop: true, fetcher, log: quiet }, quiet);
+    // One probe teaches the streets round the start.
+    await search.ask(probeWaypoints([0, 1, 2, 3].map((k) => loopCandidate(START, 0.3, k * 1.6))));
+    const loops = search.streets.loops(search.streets.nearest(START)!, 1.25, 1.1, 1.4, 10_000, 3);
+    expect(loops.length).toBeGreaterThan(0);
+    const { measured } = await search.askLearnt(loops);
+    expect(measured).toHaveLength(loops.length);
+    for (const m of measured) {
+      const alone = (await fetcher(m.waypoints)) as { route: OsrmRoute };
+      expect(m.km).toBeCloseTo(offeredRoute(m.waypoints, alone.route, 1.25).km, 6);
+    }
+    // Where no street unseen is shorter, the service follows the streets the loop was found along.
+    expect(measured.some((m, k) => Math.abs(m.km - loops[k].km) < 0.01 * loops[k].km)).toBe(true);
   });
 });
 
@@ -506,14 +529,21 @@ describe('recovering where the streets end', () => {
   function endingFetcher(reachKm: number) {
     const { fetcher, calls } = townFetcher();
     const refused: Position[] = [];
+    /** Positions of every line answered so far, by request. */
+    const lines: Position[][] = [];
     const ending: RouteFetcher = async (waypoints) => {
       const far = waypoints.findIndex((p) => haversine(p[0], p[1], START[0], START[1]) / 1000 > reachKm);
-      if (far === -1) return fetcher(waypoints);
+      if (far === -1) {
+        const answer = await fetcher(waypoints);
+        lines.push(answer.kind === 'route' ? routeLine(answer.route) : []);
+        return answer;
+      }
       calls.push(waypoints);
       refused.push(waypoints[far]);
+      lines.push([]);
       return { kind: 'noRoute', offStreet: far };
     };
-    return { fetcher: ending, calls, refused };
+    return { fetcher: ending, calls, refused, lines };
   }
 
   const search = (loop: boolean, targetKm: number, reachKm: number, random = 0.3) => {
@@ -571,9 +601,12 @@ describe('recovering where the streets end', () => {
     const { town, result } = search(loop, 3.75, 0.6);
     await result;
     const k = streetKnowledge(START);
+    // A position on a line answered before is on a street, whatever was refused.
+    const onLines = (p: Position, n: number) =>
+      town.lines.slice(0, n).some((line) => line.some((q, j) => j > 0 && haversine(p[0], p[1], q[0], q[1]) + haversine(p[0], p[1], line[j - 1][0], line[j - 1][1]) - haversine(q[0], q[1], line[j - 1][0], line[j - 1][1]) < 0.01));
     for (const [n, waypoints] of town.calls.entries()) {
       const refusedAt = waypoints.indexOf(town.refused[n]);
-      for (const p of waypoints) if (!k.placed.has(p)) expect(likelyOffStreets(k, p)).toBe(false);
+      for (const p of waypoints) if (!k.placed.has(p) && !onLines(p, n)) expect(likelyOffStreets(k, p)).toBe(false);
       if (refusedAt > 0) learnOffStreet(k, waypoints, refusedAt);
     }
     const farthest = (w: Position[]) => Math.max(...w.map((p) => haversine(p[0], p[1], START[0], START[1])));

@@ -49,21 +49,24 @@ function cutNear(along: Float64Array, from: number, expected: number, slack: num
 }
 
 /**
- * Cuts a probe's line into its parts, each `legsPerPart` legs from the start back to it.
+ * Cuts a probe's line into its parts, each `legsPerPart` legs (or as many as listed, part
+ * by part) from the start back to it.
  * A cut is the return to the start whose distance along the line matches the summed
  * legs: a loop may pass through the start on its way, which must not cut it. Null when
  * a return cannot be found, so nothing unsure is measured.
  */
-export function cutAtReturns(line: Position[], legKm: number[], legsPerPart: number): Position[][] | null {
-  if (line.length === 0 || legKm.length % legsPerPart !== 0) return null;
+export function cutAtReturns(line: Position[], legKm: number[], legsPerPart: number | readonly number[]): Position[][] | null {
+  const counts = typeof legsPerPart === 'number' ? Array.from({ length: legKm.length / legsPerPart }, () => legsPerPart) : legsPerPart;
+  if (line.length === 0 || !counts.every(Number.isInteger) || counts.reduce((a, b) => a + b, 0) !== legKm.length) return null;
   const start = line[0];
   const along = distancesAlong(line);
   const atStart = (k: number) => haversineKm(line[k], start) < SAME_POINT_KM;
   const parts: Position[][] = [];
   let from = 0;
   let expected = 0;
-  for (let p = 0; p < legKm.length / legsPerPart; p++) {
-    for (let l = 0; l < legsPerPart; l++) expected += legKm[p * legsPerPart + l];
+  let leg = 0;
+  for (const count of counts) {
+    for (let l = 0; l < count; l++) expected += legKm[leg++];
     const cut = cutNear(along, from, expected, CUT_SLACK_KM + CUT_SLACK_SHARE * expected, atStart);
     if (cut === -1) return null;
     parts.push(line.slice(from, cut + 1));

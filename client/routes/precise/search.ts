@@ -1,8 +1,9 @@
 import type { Position } from '../../shell/state';
 import type { OsrmRoute, RouteFetcher } from '../../map/route-types';
-import { routeLine, type RouteSearchResult } from '../engine';
+import { calcPolylineDist, cleanRouteSpikes, routeLine, type RouteSearchResult } from '../engine';
 import type { PreciseSearchOptions } from './options';
 import { cutAtReturns, legLengthsKm, probeWaypoints } from './probe';
+import { LearntStreets, type LearntWalk } from './learnt-streets';
 import { learnOffStreet, likelyOffStreets, streetKnowledge, type StreetKnowledge } from './streets';
 import { splitFailed } from './bearings';
 
@@ -33,6 +34,8 @@ export abstract class ProbeSearch<T extends ProbeCandidate> {
   readonly targetKm: number;
   readonly result = newResult();
   readonly known: StreetKnowledge;
+  /** The streets every answer's line ran along. */
+  readonly streets = new LearntStreets();
   /** Probes to ask before new ones are planned. */
   readonly queue: T[][] = [];
   /** Probes refused as a whole without a waypoint named. */
@@ -77,7 +80,31 @@ export abstract class ProbeSearch<T extends ProbeCandidate> {
       return { kind: 'noRoute', offStreet: answer.offStreet, named: learnOffStreet(this.known, waypoints, answer.offStreet) };
     }
     for (const p of waypoints) this.known.placed.add(p);
+    this.streets.add(routeLine(answer.route));
     return { kind: 'route', route: answer.route };
+  }
+
+  /**
+   * Asks loops along the streets learnt, each from the start back to it, and measures each
+   * as the offer will, spikes cleaned. Nothing is measured when the request failed or was
+   * refused.
+   */
+  async askLearnt(loops: readonly LearntWalk[]): Promise<{ failed: boolean; measured: { waypoints: Position[]; km: number; line: Position[] }[] }> {
+    // The user's own start, not where the service placed it.
+    const asked = loops.map((l) => [this.start, ...l.waypoints.slice(1, -1), this.start]);
+    const answer = await this.ask([this.start, ...asked.flatMap((w) => w.slice(1))]);
+    if (answer.kind !== 'route') return { failed: answer.kind === 'failed', measured: [] };
+    const counts = asked.map((w) => w.length - 1);
+    const legKm = legLengthsKm(answer.route, counts.reduce((a, b) => a + b, 0));
+    const parts = legKm && cutAtReturns(routeLine(answer.route), legKm, counts);
+    if (!parts) return { failed: false, measured: [] };
+    return {
+      failed: false,
+      measured: asked.map((waypoints, k) => {
+        const line = cleanRouteSpikes(parts[k], this.targetKm);
+        return { waypoints, km: calcPolylineDist(line), line };
+      }),
+    };
   }
 
   /**

@@ -1,0 +1,225 @@
+import type { Position } from '../../shell/state';
+import { haversineKm } from '../../map/geo';
+import { spikeLimitKm } from '../spikes';
+import { flatVector } from './streets';
+
+/** Positions this close to a segment lie on it (km). */
+const ON_SEGMENT_KM = 0.003;
+
+/** Whether p lies on the segment from a to b. */
+function onSegment(p: Position, a: Position, b: Position): boolean {
+  const [bx, by] = flatVector(a, b);
+  const [px, py] = flatVector(a, p);
+  const length = bx * bx + by * by;
+  if (length === 0) return false;
+  const t = (px * bx + py * by) / length;
+  if (t <= 0 || t >= 1) return false;
+  return Math.hypot(px - t * bx, py - t * by) < ON_SEGMENT_KM;
+}
+
+/** A way between two junctions of the streets learnt, through the positions between them. */
+interface Chain {
+  to: number;
+  km: number;
+  /** positions from one junction to the other, both included */
+  nodes: number[];
+}
+
+/** A loop along streets learnt: its waypoints (from the start back to it) and its length along them. */
+export interface LearntWalk {
+  waypoints: Position[];
+  km: number;
+}
+
+/**
+ * The streets the answers' lines ran along. A service's line passes through the positions
+ * of the streets' corners, the same in every answer, so lines that cross share a position:
+ * joined, they are a map of the streets around the start, in which loops of a length can
+ * be looked for directly and then asked with waypoints along every way between junctions,
+ * so the service follows them street by street.
+ */
+export class LearntStreets {
+  readonly positions: Position[] = [];
+  private readonly index = new Map<string, number>();
+  private readonly links: Map<number, number>[] = [];
+
+  /** Adds a line: its positions, each joined to the next. */
+  add(line: readonly Position[]): void {
+    let previous = -1;
+    for (const p of line) {
+      const node = this.node(p);
+      if (previous !== -1 && previous !== node && !this.links[previous].has(node)) {
+        const km = haversineKm(this.positions[previous], p);
+        this.links[previous].set(node, km);
+        this.links[node].set(previous, km);
+      }
+      previous = node;
+    }
+  }
+
+  get size(): number {
+    return this.positions.length;
+  }
+
+  private node(p: Position): number {
+    const key = `${p[0].toFixed(6)},${p[1].toFixed(6)}`;
+    let node = this.index.get(key);
+    if (node === undefined) {
+      node = this.positions.length;
+      this.positions.push(p);
+      this.links.push(new Map());
+      this.index.set(key, node);
+    }
+    return node;
+  }
+
+  /**
+   * The links of each position, less the one that runs straight past `keep` between two
+   * positions it is linked to itself: a line that passed the start without a position on it.
+   */
+  private linksAround(keep: number): Map<number, number>[] {
+    const links = this.links.map((l) => new Map(l));
+    const around = [...links[keep].keys()];
+    for (const a of around) {
+      for (const b of around) {
+        if (a < b && links[a].has(b) && onSegment(this.positions[keep], this.positions[a], this.positions[b])) {
+          links[a].delete(b);
+          links[b].delete(a);
+        }
+      }
+    }
+    return links;
+  }
+
+  /** The junctions (and `keep`) with the chains out of each to the next. */
+  private chains(keep: number): Map<number, Chain[]> {
+    const links = this.linksAround(keep);
+    const junction = (n: number) => n === keep || links[n].size !== 2;
+    const out = new Map<number, Chain[]>();
+    for (let n = 0; n < links.length; n++) {
+      if (!junction(n)) continue;
+      const list: Chain[] = [];
+      for (const [first, firstKm] of links[n]) {
+        const nodes = [n, first];
+        let km = firstKm;
+        let [previous, here] = [n, first];
+        while (!junction(here)) {
+          const [next, step] = [...links[here]].find(([m]) => m !== previous)!;
+          km += step;
+          [previous, here] = [here, next];
+          nodes.push(here);
+          // A ring of positions without a junction on it.
+          if (here === first) break;
+        }
+        if (junction(here)) list.push({ to: here, km, nodes });
+      }
+      out.set(n, list);
+    }
+    return out;
+  }
+
+  /** The learnt position the line of every answer begins at, nearest to `p`. */
+  nearest(p: Position): number | null {
+    let best: number | null = null;
+    let bestKm = Infinity;
+    this.positions.forEach((q, n) => {
+      const km = haversineKm(p, q);
+      if (km < bestKm) [best, bestKm] = [n, km];
+    });
+    return best;
+  }
+
+  /**
+   * Loops from `from` back to it along the streets learnt, of lengths between `minKm` and
+   * `maxKm`, closest to `targetKm` first: round a ring of streets through no junction twice,
+   * straight from the start or out to the ring along a stem and back along the same stem
+   * (the stem is walked twice, at the loop's two ends). At most `steps` ways between
+   * junctions are followed in looking.
+   */
+  loops(from: number, targetKm: number, minKm: number, maxKm: number, steps: number, count: number): LearntWalk[] {
+    const chains = this.chains(from);
+    const spikeKm = spikeLimitKm(targetKm);
+    const found: { path: Chain[]; km: number }[] = [];
+    /** where on the path each junction walked through lies, and how far along */
+    const onPath = new Map<number, { at: number; km: number }>([[from, { at: 0, km: 0 }]]);
+    const path: Chain[] = [];
+    let left = steps;
+    const walk = (here: number, km: number) => {
+      for (const chain of chains.get(here) ?? []) {
+        if (--left < 0) return;
+        const total = km + chain.km;
+        if (total > maxKm) continue;
+        // Not straight back along the chain just walked.
+        const last = path[path.length - 1];
+        if (last && chain.nodes[1] === last.nodes[last.nodes.length - 2]) continue;
+        const closes = onPath.get(chain.to);
+        if (closes) {
+          // Round the ring back to where it left the stem, then back along the stem.
+          const loopKm = total + closes.km;
+          // A ring off a stem no longer than a spike would be cleaned away with its stem.
+          const ringKm = total - closes.km;
+          if (loopKm >= minKm && loopKm <= maxKm && path.length > 0 && (closes.at === 0 || ringKm > spikeKm)) {
+            const stem = path.slice(0, closes.at).reverse().map((c) => this.reversed(c));
+            found.push({ path: [...path, chain, ...stem], km: loopKm });
+          }
+          continue;
+        }
+        onPath.set(chain.to, { at: path.length + 1, km: total });
+        path.push(chain);
+        walk(chain.to, total);
+        path.pop();
+        onPath.delete(chain.to);
+      }
+    };
+    walk(from, 0);
+    found.sort((a, b) => Math.abs(a.km - targetKm) - Math.abs(b.km - targetKm));
+    return this.distinct(found, count).map(({ path: p, km }) => ({ waypoints: this.waypointsOf(from, p), km }));
+  }
+
+  /** A chain walked the other way. */
+  private reversed(chain: Chain): Chain {
+    const nodes = [...chain.nodes].reverse();
+    return { to: nodes[nodes.length - 1], km: chain.km, nodes };
+  }
+
+  /** The position `km` along a chain from its first junction. */
+  private along(chain: Chain, km: number): Position {
+    let walked = 0;
+    for (let k = 1; k < chain.nodes.length; k++) {
+      const [a, b] = [this.positions[chain.nodes[k - 1]], this.positions[chain.nodes[k]]];
+      const step = haversineKm(a, b);
+      if (walked + step >= km && step > 0) {
+        const t = (km - walked) / step;
+        return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
+      }
+      walked += step;
+    }
+    return this.positions[chain.to];
+  }
+
+  /**
+   * The waypoints of a walk: the start, then for every chain a position halfway along it
+   * and its far junction, so that the service takes this chain and not a shorter way
+   * between its ends.
+   */
+  private waypointsOf(from: number, path: Chain[]): Position[] {
+    const list: Position[] = [this.positions[from]];
+    for (const chain of path) list.push(this.along(chain, chain.km / 2), this.positions[chain.to]);
+    return list;
+  }
+
+  /** Up to `count` of the walks found, no two through the same junctions in the same order. */
+  private distinct<T extends { path: Chain[] }>(found: T[], count: number): T[] {
+    const seen = new Set<string>();
+    const out: T[] = [];
+    for (const f of found) {
+      const key = f.path.map((c) => c.to).join(',');
+      const reverse = [...f.path].reverse().map((c) => c.nodes[0]).join(',');
+      if (seen.has(key) || seen.has(reverse)) continue;
+      seen.add(key);
+      out.push(f);
+      if (out.length >= count) break;
+    }
+    return out;
+  }
+}
