@@ -117,11 +117,9 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
   readonly bearing0: number;
   readonly first: OneWayDirection[];
   private readonly bearings: BearingState[];
-  /** Refusals since the last measured probe. */
-  private refusedInRow = 0;
   /** The out-leg of every path measured, a street line from the start. */
   private readonly paths: { bearing: number; outKm: number; line: Position[] }[] = [];
-  /** Via walks measured so far, so that none is asked twice. */
+  /** Via probes asked so far. */
   private vias = 0;
 
   constructor(opts: PreciseSearchOptions, log: Log) {
@@ -212,8 +210,8 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
    * The next probe. Points placed but not measured come first. Then each open bearing's
    * points, bearing after bearing, the likeliest to reach far first: the service names
    * the first point it cannot place, so every bearing before that one was placed whole.
-   * Once a placed point lies far enough out to pass the target, or after two refusals in
-   * a row, or on the last request, only what was placed is asked, so it is measured.
+   * Once a placed point lies far enough out to pass the target, or on the last request,
+   * only what was placed is asked, so it is measured.
    */
   private next(): OneWayDirection[] {
     const left = MAX_ATTEMPTS - this.result.requests;
@@ -247,7 +245,6 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
 
   /** Learns from a refused probe which of its points were placed and which bearing ends where. */
   private refused(group: OneWayDirection[], offStreet: number | undefined, named: boolean): void {
-    this.refusedInRow++;
     if (!named) {
       // Nothing told: the farthest point is likeliest off the streets.
       const farthest = group.reduce((a, b) => (b.radiusKm > a.radiusKm ? b : a));
@@ -277,13 +274,12 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
   /** Gives a bearing up once even a winding path to where its streets end falls short of the target. */
   private settle(state: BearingState): void {
     const stretch = state.placed && state.outKm !== null ? Math.max(state.outKm / state.placed.radiusKm, 1) : ONE_WAY_MOST_STRETCH;
-    if (Math.max(stretch, 1) * this.reachOf(state) < (1 - GOOD_ENOUGH) * this.targetKm) state.settled = true;
+    if (stretch * this.reachOf(state) < (1 - GOOD_ENOUGH) * this.targetKm) state.settled = true;
   }
 
   /** Measures a probe's paths; true once one passes the target (the walk is cut from it). */
   private measure(group: OneWayDirection[], route: OsrmRoute): boolean {
     const { result, start, targetKm } = this;
-    this.refusedInRow = 0;
     const legKm = legLengthsKm(route, group.length * this.perCandidate);
     const parts = legKm && cutAtReturns(routeLine(route), legKm, this.perCandidate);
     if (!legKm || !parts) {
@@ -305,7 +301,7 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
         state.settled = true;
         // Near the target: bearings halfway to its neighbours may find the streets going on.
         if (outKm >= ONE_WAY_NEAR_SHARE * targetKm && outKm < targetKm) {
-          for (const side of [-1, 1]) this.addBearing(d.bearing + (side * Math.PI) / this.bearings.length);
+          for (const side of [-1, 1]) this.addBearing(d.bearing + (side * Math.PI) / (2 * this.count));
         }
       }
       // A path short of the target still counts as an attempt, offered whole.

@@ -35,10 +35,8 @@ export const FALLBACK_REACH = 0.6;
 export const FALLBACK_BEARINGS = 8;
 export const FALLBACK_SPREADS = [TURN_SPREAD, Math.PI / 4, Math.PI / 8] as const;
 export const FALLBACK_CLOSER_STEPS = 8;
-/** The last one-way try with nothing placed: one point at this share of the nearest refused... */
+/** The last one-way try with nothing placed: one point at this share of the nearest refused. */
 export const ONE_WAY_LAST_SHARE = 0.3;
-/** ...on the nearest of this many bearings still likely on the streets. */
-export const ONE_WAY_LAST_BEARINGS = 10;
 /**
  * One-way bearings: the first probe's, and as many between them once a point was refused.
  * Each bearing's last placed point and first refused one close in on where its streets
@@ -87,10 +85,8 @@ export const ONE_WAY_VIA_FROM = [1, 0.8, 0.6] as const;
 export const ONE_WAY_VIA_PER_POINT = 2;
 /** Via probes one search asks at most. */
 export const ONE_WAY_VIA_ROUNDS = 2;
-/** A one-way point goes this close to where the streets likely end on its bearing... */
+/** A one-way point goes this close to where the streets likely end on its bearing. */
 export const ONE_WAY_SHORT_OF_END = 0.97;
-/** ...unless that is under this share of the way it was aimed, where the bearing is given up. */
-export const ONE_WAY_LEAST_SHARE = 0.3;
 /**
  * A waypoint placed on a street this far from it (km) lies past where the streets reach on
  * its bearing: a point farther out finds the same street, or none.
