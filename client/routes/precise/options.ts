@@ -44,7 +44,7 @@ export const ONE_WAY_LAST_SHARE = 0.3;
  */
 export const ONE_WAY_EDGE_KM = 0.25;
 /** The points risked on an open bearing, as shares of the first probe's distance... */
-export const ONE_WAY_STEP_SHARES = [0.4, 0.55, 0.7, 0.85, 1, 1.15] as const;
+export const ONE_WAY_STEP_SHARES = [0.4, 0.6, 0.75, 0.85, 0.95, 1.05, 1.15] as const;
 /** A first point on a bearing inside the nearest point refused on any, by this share. */
 export const ONE_WAY_INSIDE_REFUSED = 0.6;
 /** ...or, once its last placed and first refused points are closer than this share of it, one halfway. */
