@@ -74,17 +74,20 @@ export class LearntStreets {
   }
 
   /**
-   * The links of each position, less the one that runs straight past `keep` between two
-   * positions it is linked to itself: a line that passed the start without a position on it.
+   * The links of each position, less those that run straight past a position both ends
+   * are linked to: a line that passed a snapped waypoint (or the start) without a position
+   * there, beside one that had it. Kept, they would make a loop of one street out and back.
    */
-  private linksAround(keep: number): Map<number, number>[] {
+  private straightLinks(): Map<number, number>[] {
     const links = this.links.map((l) => new Map(l));
-    const around = [...links[keep].keys()];
-    for (const a of around) {
-      for (const b of around) {
-        if (a < b && links[a].has(b) && onSegment(this.positions[keep], this.positions[a], this.positions[b])) {
-          links[a].delete(b);
-          links[b].delete(a);
+    for (let p = 0; p < links.length; p++) {
+      const around = [...this.links[p].keys()];
+      for (const a of around) {
+        for (const b of around) {
+          if (a < b && links[a].has(b) && onSegment(this.positions[p], this.positions[a], this.positions[b])) {
+            links[a].delete(b);
+            links[b].delete(a);
+          }
         }
       }
     }
@@ -93,7 +96,7 @@ export class LearntStreets {
 
   /** The junctions (and `keep`) with the chains out of each to the next. */
   private chains(keep: number): Map<number, Chain[]> {
-    const links = this.linksAround(keep);
+    const links = this.straightLinks();
     const junction = (n: number) => n === keep || links[n].size !== 2;
     const out = new Map<number, Chain[]>();
     for (let n = 0; n < links.length; n++) {

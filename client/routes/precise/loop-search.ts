@@ -31,6 +31,12 @@ import { askRings, ringPoints, type RingHost } from './rings';
 import { ProbeSearch, type Log } from './search';
 
 /**
+ * A loop to know again, whatever waypoints it was asked with (they move as more streets are
+ * learnt): its length to the metre, which two loops of one search rarely share.
+ */
+const loopKey = (loop: { km: number }) => loop.km.toFixed(3);
+
+/**
  * The loop search's state: what was measured, the stretch learnt from it, and how the
  * probes went so far. Each probe is planned from it afresh.
  */
@@ -201,13 +207,13 @@ export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
     const slack = Math.min(this.bestRank, LEARNT_SHARE * this.targetKm);
     const loops = this.streets
       .loops(from, this.targetKm, this.targetKm - slack, this.targetKm + slack, LEARNT_STEPS, LEARNT_CANDIDATES)
-      .filter((l) => !this.learntAsked.has(l.waypoints.map(String).join(';')));
+      .filter((l) => !this.learntAsked.has(loopKey(l)));
     const group = [];
     let waypoints = 1;
     for (const l of loops) {
       if (waypoints + l.waypoints.length - 1 > this.maxWaypoints) continue;
       waypoints += l.waypoints.length - 1;
-      this.learntAsked.add(l.waypoints.map(String).join(';'));
+      this.learntAsked.add(loopKey(l));
       group.push(l);
     }
     if (group.length === 0) return 'none';

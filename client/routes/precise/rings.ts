@@ -73,6 +73,8 @@ export interface RingHost {
   ask(waypoints: Position[]): Promise<Asked>;
   /** Keeps a loop measured if it ranks better than the best so far. */
   consider(rank: number, waypoints: Position[], km: number): void;
+  /** Between two rings: loops the streets learnt so far promise, asked before the next ring. */
+  tryLearntLoops(): Promise<'failed' | 'good' | 'none' | 'asked'>;
   log(...args: unknown[]): void;
 }
 
@@ -116,6 +118,10 @@ export async function askRings(host: RingHost, stretch: number, bearing0: number
     }
     // The closest of the ring's loops, not the first within 1 %: they cost nothing more.
     if (host.bestRank < RING_STOP_SHARE * targetKm) break;
+    if (result.requests >= MAX_ATTEMPTS) break;
+    const learnt = await host.tryLearntLoops();
+    if (learnt === 'failed') return 'failed';
+    if (learnt === 'good') break;
   }
   if (host.bestRank < PRECISE_STOP_SHARE * targetKm) {
     result.ended = 'good';
