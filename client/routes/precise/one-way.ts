@@ -61,6 +61,29 @@ interface OneWayDirection {
   waypoints: Position[];
 }
 
+/**
+ * A one-way probe: start, P1, P2, start, P3, P4, start, … (a point left over alone:
+ * start, P, start). The leg out to P1 and the one back from P2 are shortest paths from
+ * the start, so both are measured; the leg between them walks on from P1, a walk of its
+ * own for free.
+ */
+function pairedProbe(group: readonly OneWayDirection[]): { waypoints: Position[]; owners: (number | null)[]; counts: number[] } {
+  const waypoints: Position[] = [group[0].waypoints[0]];
+  const owners: (number | null)[] = [null];
+  const counts: number[] = [];
+  for (let k = 0; k < group.length; k += 2) {
+    const pair = group.slice(k, k + 2);
+    pair.forEach((d, j) => {
+      waypoints.push(d.point);
+      owners.push(k + j);
+    });
+    waypoints.push(waypoints[0]);
+    owners.push(null);
+    counts.push(pair.length + 1);
+  }
+  return { waypoints, owners, counts };
+}
+
 /** The turn from one bearing to another, between −π and π. */
 function angleBetween(a: number, b: number): number {
   return Math.atan2(Math.sin(b - a), Math.cos(b - a));
@@ -252,7 +275,8 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
       state.refusedKm = Math.min(state.refusedKm, farthest.radiusKm);
       return;
     }
-    const failed = Math.floor((offStreet! - 1) / this.perCandidate);
+    const failed = pairedProbe(group).owners[offStreet!];
+    if (failed === null || failed === undefined) return;
     for (const d of group.slice(0, failed)) this.placedAt(d, null);
     const off = this.stateOf(group[failed]);
     off.refusedKm = Math.min(off.refusedKm, group[failed].radiusKm);
@@ -277,47 +301,81 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
     if (stretch * this.reachOf(state) < (1 - GOOD_ENOUGH) * this.targetKm) state.settled = true;
   }
 
-  /** Measures a probe's paths; true once one passes the target (the walk is cut from it). */
+  /** Measures a probe's paths and the walks between its pairs; true once one passes the target (the walk is cut from it). */
   private measure(group: OneWayDirection[], route: OsrmRoute): boolean {
     const { result, start, targetKm } = this;
-    const legKm = legLengthsKm(route, group.length * this.perCandidate);
-    const parts = legKm && cutAtReturns(routeLine(route), legKm, this.perCandidate);
+    const { counts } = pairedProbe(group);
+    const legKm = legLengthsKm(route, counts.reduce((a, b) => a + b, 0));
+    const parts = legKm && cutAtReturns(routeLine(route), legKm, counts);
     if (!legKm || !parts) {
       this.log('probe answer could not be cut');
       return false;
     }
-    let reached = -1;
-    group.forEach((d, k) => {
-      const outKm = legKm[2 * k];
-      if (reached === -1 && outKm >= targetKm) reached = k;
-      this.placedAt(d, outKm);
-      const state = this.stateOf(d);
-      const out = outLeg(parts[k], outKm);
-      this.paths.push({ bearing: d.bearing, outKm, line: out });
-      // Its line ended well short of its point: the streets on this bearing end there.
-      const missedKm = haversineKm(out[out.length - 1], d.point);
-      if (missedKm > STREETS_END_KM) {
-        state.refusedKm = Math.min(state.refusedKm, d.radiusKm);
-        state.settled = true;
-        // Near the target: bearings halfway to its neighbours may find the streets going on.
-        if (outKm >= ONE_WAY_NEAR_SHARE * targetKm && outKm < targetKm) {
-          for (const side of [-1, 1]) this.addBearing(d.bearing + (side * Math.PI) / (2 * this.count));
+    let reached: { line: Position[]; km: number } | null = null;
+    let leg = 0;
+    parts.forEach((part, p) => {
+      const own = legKm.slice(leg, leg + counts[p]);
+      leg += counts[p];
+      const legs = cutLegs(part, own);
+      if (!legs) return;
+      const pair = group.slice(2 * p, 2 * p + 2);
+      // Out to the first point; back from the last, which walked the other way is out to it.
+      const outs = pair.length === 2 ? [[legs[0], own[0]], [[...legs[2]].reverse(), own[2]]] as const : [[legs[0], own[0]]] as const;
+      pair.forEach((d, j) => {
+        const [line, outKm] = outs[j];
+        if (!reached && outKm >= targetKm) reached = { line, km: outKm };
+        this.placedAt(d, outKm);
+        const state = this.stateOf(d);
+        const out = outLeg(line, outKm);
+        this.paths.push({ bearing: d.bearing, outKm, line: out });
+        // Its line ended well short of its point: the streets on this bearing end there.
+        const missedKm = haversineKm(out[out.length - 1], d.point);
+        if (missedKm > STREETS_END_KM) {
+          state.refusedKm = Math.min(state.refusedKm, d.radiusKm);
+          state.settled = true;
+          // Near the target: bearings halfway to its neighbours may find the streets going on.
+          if (outKm >= ONE_WAY_NEAR_SHARE * targetKm && outKm < targetKm) {
+            for (const side of [-1, 1]) this.addBearing(d.bearing + (side * Math.PI) / (2 * this.count));
+          }
         }
-      }
-      // A path short of the target still counts as an attempt, offered whole.
-      const error = Math.abs(outKm - targetKm);
-      if (outKm < targetKm && error < result.bestError) {
-        result.bestError = error;
-        result.best = [start, d.point];
-        result.bestKm = outKm;
-      }
+        // A path short of the target still counts as an attempt, offered whole.
+        const error = Math.abs(outKm - targetKm);
+        if (outKm < targetKm && error < result.bestError) {
+          result.bestError = error;
+          result.best = [start, d.point];
+          result.bestKm = outKm;
+        }
+      });
+      // Out to the first point and on to the second, cut where it reaches the target.
+      if (pair.length === 2 && !reached && own[0] < targetKm) this.considerVia(pair[0].point, pair[1].point, legs[0], legs[1], own[0], own[1]);
     });
-    if (reached === -1) return false;
-    result.best = [start, pointAlong(parts[reached], targetKm)];
+    if (reached === null) {
+      // A walk between a pair's points came within the stop share: good enough to end on.
+      if (result.bestError > PRECISE_STOP_SHARE * targetKm) return false;
+      result.ended = 'good';
+      return true;
+    }
+    const { line } = reached as { line: Position[]; km: number };
+    result.best = [start, pointAlong(line, targetKm)];
     result.bestKm = targetKm;
     result.bestError = 0;
     result.ended = 'good';
     return true;
+  }
+
+  /** A walk out to A and on towards Q, measured as the offer will (cut at the target where it passes it, spikes cleaned). */
+  private considerVia(a: Position, q: Position, toA: Position[], onward: Position[], toAKm: number, onwardKm: number): void {
+    const { result, start, targetKm } = this;
+    const passes = toAKm + onwardKm >= targetKm;
+    const end = passes ? pointAlong(onward, targetKm - toAKm) : q;
+    const walked = joinLegs([toA, passes ? outLeg(onward, targetKm - toAKm) : onward]);
+    const km = calcPolylineDist(cleanRouteSpikes(walked, targetKm));
+    const error = Math.abs(km - targetKm);
+    if (error < result.bestError) {
+      result.bestError = error;
+      result.best = [start, a, end];
+      result.bestKm = km;
+    }
   }
 
   /**
@@ -375,24 +433,13 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
 
   /** Measures via walks, each cut at the target where it passes it; true once one comes within the stop share. */
   private measureVias(vias: ViaCandidate[], route: OsrmRoute): boolean {
-    const { result, start, targetKm } = this;
+    const { result, targetKm } = this;
     const legKm = legLengthsKm(route, vias.length * 3);
     const parts = legKm && cutAtReturns(routeLine(route), legKm, 3);
     if (!legKm || !parts) return false;
     vias.forEach((via, k) => {
       const legs = cutLegs(parts[k], legKm.slice(3 * k, 3 * k + 2));
-      if (!legs) return;
-      const [toA, onward] = [legKm[3 * k], legKm[3 * k + 1]];
-      const passes = toA + onward >= targetKm;
-      const end = passes ? pointAlong(legs[1], targetKm - toA) : via.q;
-      const walked = joinLegs([legs[0], passes ? outLeg(legs[1], targetKm - toA) : legs[1]]);
-      const km = calcPolylineDist(cleanRouteSpikes(walked, targetKm));
-      const error = Math.abs(km - targetKm);
-      if (error < result.bestError) {
-        result.bestError = error;
-        result.best = [start, via.a, end];
-        result.bestKm = km;
-      }
+      if (legs) this.considerVia(via.a, via.q, legs[0], legs[1], legKm[3 * k], legKm[3 * k + 1]);
     });
     if (result.bestError > PRECISE_STOP_SHARE * targetKm) return false;
     result.ended = 'good';
@@ -402,7 +449,7 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
   async run(): Promise<RouteSearchResult> {
     let group = this.first;
     while (this.result.requests < MAX_ATTEMPTS && group.length > 0) {
-      const answer = await this.ask(probeWaypoints(group));
+      const answer = await this.ask(pairedProbe(group).waypoints);
       if (answer.kind === 'failed') break;
       if (answer.kind === 'noRoute') this.refused(group, answer.offStreet, answer.named);
       else if (this.measure(group, answer.route)) break;

@@ -401,8 +401,11 @@ describe('choosing the best attempt', () => {
     expect(Math.abs(alone.route.distance / 1000 - targetKm)).toBeLessThan(0.002);
     expect(result.bestKm).toBe(targetKm);
     for (const waypoints of calls.slice(0, -1)) {
-      // start, P1, start, P2, start, …
-      waypoints.forEach((p, k) => (k % 2 === 0 ? expect(p).toEqual(START) : undefined));
+      // start, P1, P2, start, P3, P4, start, …: the start at both ends and after every pair of points
+      const starts = waypoints.flatMap((p, k) => (p === START ? [k] : []));
+      expect(starts[0]).toBe(0);
+      expect(starts.at(-1)).toBe(waypoints.length - 1);
+      for (let k = 1; k < starts.length; k++) expect(starts[k] - starts[k - 1]).toBeOneOf([2, 3]);
     }
   });
 
@@ -552,11 +555,12 @@ describe('recovering where the streets end', () => {
   };
 
   // Rows whose walk is not within 5 % cannot be: no street path from the start stays within
-  // the reach that long (a one-way walk reaches at most √2 × the reach on the grid).
+  // the reach that long (a shortest path reaches at most √2 × the reach on the grid; a walk
+  // out to a point and on to another may turn and go on, as it does at 2.5 km).
   it.each([
     // every first point, 1.2 × the target out at the usual stretch, is refused: the longest path placed is offered
     { loop: false, targetKm: 1.25, reachKm: 0.7, within: false },
-    { loop: false, targetKm: 2.5, reachKm: 1, within: false },
+    { loop: false, targetKm: 2.5, reachKm: 1, within: true },
     // nothing placed until points come well inside the nearest one refused
     { loop: false, targetKm: 3.75, reachKm: 0.3, within: false },
     { loop: true, targetKm: 2.5, reachKm: 0.5, within: true },
