@@ -27,6 +27,7 @@ import {
   ONE_WAY_VIA_FROM,
   ONE_WAY_VIA_PER_POINT,
   ONE_WAY_VIA_TURNS,
+  ONE_WAY_CUT_STEPS,
   ONE_WAY_SURE_KM,
   PRECISE_STOP_SHARE,
   ONE_WAY_BISECT_SHARE,
@@ -363,17 +364,30 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
     return true;
   }
 
-  /** A walk out to A and on towards Q, measured as the offer will (cut at the target where it passes it, spikes cleaned). */
+  /**
+   * A walk out to A and on towards Q, measured as the offer will: spikes cleaned, and cut
+   * where it reaches the target. Where the way on turns back along the way out, cleaning
+   * takes that stretch off, so the cut is looked for where the cleaned walk reaches it.
+   */
   private considerVia(a: Position, q: Position, toA: Position[], onward: Position[], toAKm: number, onwardKm: number): void {
     const { result, start, targetKm } = this;
-    const passes = toAKm + onwardKm >= targetKm;
-    const end = passes ? pointAlong(onward, targetKm - toAKm) : q;
-    const walked = joinLegs([toA, passes ? outLeg(onward, targetKm - toAKm) : onward]);
-    const km = calcPolylineDist(cleanRouteSpikes(walked, targetKm));
+    const cleanedAt = (km: number) => calcPolylineDist(cleanRouteSpikes(joinLegs([toA, outLeg(onward, km)]), targetKm));
+    let cut = onwardKm;
+    let km = cleanedAt(onwardKm);
+    if (km > targetKm) {
+      let [lo, hi] = [Math.max(0, targetKm - toAKm), onwardKm];
+      for (let step = 0; step < ONE_WAY_CUT_STEPS; step++) {
+        const mid = (lo + hi) / 2;
+        if (cleanedAt(mid) < targetKm) lo = mid;
+        else hi = mid;
+      }
+      cut = hi;
+      km = cleanedAt(hi);
+    }
     const error = Math.abs(km - targetKm);
     if (error < result.bestError) {
       result.bestError = error;
-      result.best = [start, a, end];
+      result.best = [start, a, cut < onwardKm ? pointAlong(onward, cut) : q];
       result.bestKm = km;
     }
   }

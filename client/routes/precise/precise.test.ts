@@ -556,10 +556,10 @@ describe('recovering where the streets end', () => {
 
   // Rows whose walk is not within 5 % cannot be: no street path from the start stays within
   // the reach that long (a shortest path reaches at most √2 × the reach on the grid; a walk
-  // out to a point and on to another may turn and go on, as it does at 2.5 km).
+  // out to a point and on to another may turn and go on, as the one-way rows do).
   it.each([
-    // every first point, 1.2 × the target out at the usual stretch, is refused: the longest path placed is offered
-    { loop: false, targetKm: 1.25, reachKm: 0.7, within: false },
+    // every first point, 1.2 × the target out at the usual stretch, is refused: a walk out and on is offered
+    { loop: false, targetKm: 1.25, reachKm: 0.7, within: true },
     { loop: false, targetKm: 2.5, reachKm: 1, within: true },
     // nothing placed until points come well inside the nearest one refused
     { loop: false, targetKm: 3.75, reachKm: 0.3, within: false },
