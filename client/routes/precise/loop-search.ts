@@ -13,6 +13,7 @@ import {
   LEARNED_FACTORS,
   LEARNT_CANDIDATES,
   LEARNT_SHARE,
+  LEARNT_SPIKY_SHARE,
   LEARNT_STEPS,
   NEIGHBOUR_TURN,
   PRECISE_STOP_SHARE,
@@ -204,7 +205,8 @@ export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
   async tryLearntLoops(): Promise<'failed' | 'good' | 'none' | 'asked'> {
     const from = this.streets.nearest(this.start);
     if (from === null || this.bestRank < PRECISE_STOP_SHARE * this.targetKm) return 'none';
-    const slack = Math.min(this.bestRank, LEARNT_SHARE * this.targetKm);
+    // A loop with a spike left ranks past every clean one: any clean loop near the target beats it.
+    const slack = this.bestRank >= this.targetKm ? LEARNT_SPIKY_SHARE * this.targetKm : Math.min(this.bestRank, LEARNT_SHARE * this.targetKm);
     const loops = this.streets
       .loops(from, this.targetKm, this.targetKm - slack, this.targetKm + slack, LEARNT_STEPS, LEARNT_CANDIDATES)
       .filter((l) => !this.learntAsked.has(loopKey(l)));

@@ -139,6 +139,8 @@ export const OFF_STREET_REACH = 0.7;
  * junctions, and this many of them asked in one request.
  */
 export const LEARNT_SHARE = 0.05;
+/** While the best loop has a spike left, clean ones are looked for this far from the target. */
+export const LEARNT_SPIKY_SHARE = 0.5;
 export const LEARNT_STEPS = 20000;
 export const LEARNT_CANDIDATES = 12;
 
