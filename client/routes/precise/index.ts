@@ -21,9 +21,17 @@
  * waypoint, and those before it were placed: they are asked again at once, and nothing
  * reaching as far towards the named one (a town's edge, a shore) is asked again.
  *
+ * Every answer's line runs along streets through the positions of their corners, so the
+ * lines joined are a map of the streets round the start. Loops of the target's length
+ * along that map (round a ring of streets, or out along a stem, round a ring and back)
+ * are asked with waypoints along every way between junctions, so the service follows them.
+ *
  * One-way walks use that the beginning of a shortest path is itself a shortest path:
  * ask for points somewhat beyond the target, take the point of an answer's line where
- * the distance along it reaches the target, and the offer's answer is that stretch.
+ * the distance along it reaches the target, and the offer's answer is that stretch. The
+ * points are asked in pairs, start, P1, P2, start: the way back from P2 is a shortest path
+ * too, and the way from P1 to P2 a walk on from P1, offered where no shortest path from
+ * the start is long enough (a small town, where the streets end before the target).
  */
 import type { RouteSearchResult } from '../engine';
 import type { PreciseSearchOptions } from './options';
