@@ -25,6 +25,7 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const CONNECTION_IDLE_MS = 120_000;
 const TIMEOUT_CHECK_MS = 5000;
 export const API_PATHS = ['/api', '/api/', '/web/api', '/web/api/'];
+const RAW_BODY_TYPE = 'application/octet-stream';
 
 /** A number of hops believes that many `X-Forwarded-For` entries from the right, and no more. */
 function trustedProxies(setting: AppConfig['trustProxy']) {
@@ -288,14 +289,17 @@ export function buildApp(config: AppConfig): FastifyInstance {
   };
 
   app.register(async (api) => {
-    // Bodies are taken raw whatever their declared type and parsed inside the handler.
+    // Bodies are taken raw whatever their declared type and parsed inside the handler. The type every body is
+    // given below has a parser of its own name too, which Fastify finds at once; the catch-all it looks up anew.
     api.removeAllContentTypeParsers();
-    api.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
-      done(null, body);
-    });
+    for (const type of ['*', RAW_BODY_TYPE]) {
+      api.addContentTypeParser(type, { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+        done(null, body);
+      });
+    }
     api.addHook('onRequest', (request, _reply, done) => {
       // A malformed Content-Type must not stop the body from being read.
-      if (request.headers['content-type'] !== undefined) request.headers['content-type'] = 'application/octet-stream';
+      if (request.headers['content-type'] !== undefined) request.headers['content-type'] = RAW_BODY_TYPE;
       done();
     });
     api.setErrorHandler(async (err: Error & { code?: string; statusCode?: number }, request, reply) => {
