@@ -6,14 +6,15 @@
  *
  * Then the directory at scale: a second server on a database of 10,000 users with profile photos, whose
  * get_users answer (hundreds of megabytes) is timed against the baseline sending as many bytes, with the
- * server's peak memory and the latency of check-ins made while the directory is being sent.
+ * server's peak memory and the latency of check-ins made while the directory is being sent, against check-ins
+ * alone, also in turns.
  *
  * Every autocannon case first runs for a second unmeasured, so the figures are of a warmed-up server, not of
  * its first requests' compiling and cache filling. The baseline and update_location are measured in turns,
  * BENCH_ROUNDS times each, and compared by their medians: another load on the machine then shifts both alike
  * instead of whichever case it happened to meet. Beside req/s, each server's own CPU time per request.
  *
- *   npm run bench:server            # 5 s per case, 3 rounds
+ *   npm run bench:server            # 5 s per case, 5 rounds
  *   BENCH_SECONDS=10 BENCH_ROUNDS=5 BENCH_DIRECTORY_USERS=20000 npm run bench:server
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -32,7 +33,7 @@ import { hashPassword } from '../server/passwords';
 const USERS = 1000;
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
 const WARM_UP_SECONDS = 1;
 const ADMIN_PASSWORD = 'bench-secret';
 /** Every sign-in of the load cases proves its phone with this; the limits on sign-ins are off for them. */
@@ -469,31 +470,37 @@ async function benchDirectory(dir: string, baselineUrl: string, children: ChildP
     baselineTimes.push(performance.now() - started);
   }
 
-  // The same check-ins alone first, one after another: what the ones during the directory are held against.
-  const alone: number[] = [];
-  for (let i = 0; i < 2000; i += 1) {
+  const checkIn = async () => {
     const started = performance.now();
     await mustSucceed(api, 'update_location', { phone, lat: 25.2, lng: 55.27, active: 1 }, walker);
-    alone.push(performance.now() - started);
-  }
-  alone.sort((a, b) => a - b);
-  const aloneP99 = alone[Math.floor(alone.length * 0.99)];
-
-  // Check-ins one after another while the directory is being sent: the answer must not hold others up.
+    return performance.now() - started;
+  };
+  const quantile = (list: number[], q: number) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
+  };
+  // In turns, BENCH_ROUNDS times: check-ins alone, one after another, then the same while the directory is
+  // being sent (the answer must not hold others up). The ratio is of the medians of each side's p99.
   // curl reads the directory in its own process, so this one's loop is free to time the check-ins.
-  const during: number[] = [];
-  const reader = spawn('curl', ['-sS', '-o', '/dev/null', '-H', `authorization: Bearer ${admin}`, `${api}/api?action=get_users`]);
-  let finished = false;
-  const reading = new Promise<void>((resolve) => reader.once('exit', () => resolve()));
-  void reading.then(() => (finished = true));
-  while (!finished) {
-    const started = performance.now();
-    await mustSucceed(api, 'update_location', { phone, lat: 25.2, lng: 55.27, active: 1 }, walker);
-    during.push(performance.now() - started);
+  const rounds: { alone: number[]; during: number[] }[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const alone: number[] = [];
+    for (let i = 0; i < 2000; i += 1) alone.push(await checkIn());
+    const during: number[] = [];
+    const reader = spawn('curl', ['-sS', '-o', '/dev/null', '-H', `authorization: Bearer ${admin}`, `${api}/api?action=get_users`]);
+    let finished = false;
+    const reading = new Promise<void>((resolve) => reader.once('exit', () => resolve()));
+    void reading.then(() => (finished = true));
+    while (!finished) during.push(await checkIn());
+    await reading;
+    rounds.push({ alone, during });
   }
-  await reading;
-  during.sort((a, b) => a - b);
-  const at = (q: number) => during[Math.min(during.length - 1, Math.floor(during.length * q))] ?? 0;
+  const aloneP99s = rounds.map((r) => quantile(r.alone, 0.99));
+  const duringP99s = rounds.map((r) => quantile(r.during, 0.99));
+  const aloneP99 = quantile(aloneP99s, 0.5);
+  const duringP99 = quantile(duringP99s, 0.5);
+  const during = rounds.flatMap((r) => r.during);
+  const at = (q: number) => quantile(during, q);
 
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   const ms = median(times);
@@ -504,10 +511,12 @@ async function benchDirectory(dir: string, baselineUrl: string, children: ChildP
     `baseline sending as many bytes: ${(baseMs / 1000).toFixed(2)} s; ratio ${(ms / baseMs).toFixed(1)}×`);
   console.log(`  server peak memory: ${memoryBefore.toFixed(0)} MiB before, ${peakMemoryMiB(server.child).toFixed(0)} MiB after ` +
     `(the answer itself is ${(answer.bytes / 1024 / 1024).toFixed(0)} MiB)`);
-  console.log(`  update_location while it is sent: ${during.length} requests, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, ` +
-    `slowest ${at(1).toFixed(1)} ms; alone: p99 ${aloneP99.toFixed(1)} ms`);
-  const ratio = at(0.99) / aloneP99;
-  console.log(`  check-in p99 during the directory ≤ 1.5× alone: ${ratio.toFixed(2)}× ${ratio <= 1.5 ? 'met' : 'MISSED'}`);
+  const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
+  console.log(`  update_location while it is sent, ${ROUNDS} rounds: ${during.length} requests, p50 ${at(0.5).toFixed(1)} ms, ` +
+    `slowest ${at(1).toFixed(1)} ms; p99 per round ${list(duringP99s)} ms, alone ${list(aloneP99s)} ms`);
+  const ratio = duringP99 / aloneP99;
+  console.log(`  check-in p99 during the directory ≤ 1.5× alone (medians): ${duringP99.toFixed(1)} / ${aloneP99.toFixed(1)} ms = ` +
+    `${ratio.toFixed(2)}× ${ratio <= 1.5 ? 'met' : 'MISSED'}`);
 }
 
 if (process.argv.includes('--baseline')) {
