@@ -483,6 +483,9 @@ async function benchDirectory(dir: string, baselineUrl: string, children: ChildP
   // being sent (the answer must not hold others up). The ratio is of the medians of each side's p99.
   // curl reads the directory in its own process, so this one's loop is free to time the check-ins.
   const rounds: { alone: number[]; during: number[] }[] = [];
+  // Not counted: the first check-ins of a fresh server pay its compiling and cache filling, which would make
+  // the first round's "alone" slow and so its ratio look better than it is.
+  for (let i = 0; i < 1000; i += 1) await checkIn();
   for (let round = 0; round < ROUNDS; round += 1) {
     const alone: number[] = [];
     for (let i = 0; i < 2000; i += 1) alone.push(await checkIn());
