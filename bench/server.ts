@@ -367,10 +367,13 @@ async function main(): Promise<void> {
     console.log(table(base, rows));
     console.log(`get_users alone (40 requests in a row): p50 ${aloneP50.toFixed(1)} ms, slowest ${aloneMax.toFixed(1)} ms`);
     const update = rows[1];
+    // Each round's two runs follow each other, so their ratio is the least touched by a load that comes and goes.
     const ratios = updates.map((u, i) => u.rps / bases[i].rps);
-    console.log(`\nTargets (medians; each round's ratio: ${ratios.map((r) => r.toFixed(2)).join(', ')})`);
+    const ratio = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+    console.log('\nTargets (medians)');
     console.log(
-      `  update_location ≥ 0.8 of baseline req/s: ${(update.rps / base.rps).toFixed(2)} ${update.rps / base.rps >= 0.8 ? 'met' : 'MISSED'}`,
+      `  update_location ≥ 0.8 of baseline req/s (median of the rounds' ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}): ` +
+        `${ratio.toFixed(2)} ${ratio >= 0.8 ? 'met' : 'MISSED'}`,
     );
     console.log(`  update_location p99 ≤ 5 ms: ${update.p99.toFixed(1)} ms ${update.p99 <= 5 ? 'met' : 'MISSED'}`);
     console.log(`  get_users of 1,000 users < 50 ms (alone, p50): ${aloneP50.toFixed(1)} ms ${aloneP50 < 50 ? 'met' : 'MISSED'}`);
