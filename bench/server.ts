@@ -6,10 +6,16 @@
  *
  * Then the directory at scale: a second server on a database of 10,000 users with profile photos, whose
  * get_users answer (hundreds of megabytes) is timed against the baseline sending as many bytes, with the
- * server's peak memory and the latency of check-ins made while the directory is being sent.
+ * server's peak memory and the latency of check-ins made while the directory is being sent, against check-ins
+ * alone, also in turns.
  *
- *   npm run bench:server            # 5 s per case
- *   BENCH_SECONDS=10 BENCH_DIRECTORY_USERS=20000 npm run bench:server
+ * Every autocannon case first runs for a second unmeasured, so the figures are of a warmed-up server, not of
+ * its first requests' compiling and cache filling. The baseline and update_location are measured in turns,
+ * BENCH_ROUNDS times each, and compared by their medians: another load on the machine then shifts both alike
+ * instead of whichever case it happened to meet. Beside req/s, each server's own CPU time per request.
+ *
+ *   npm run bench:server            # 5 s per case, 5 rounds
+ *   BENCH_SECONDS=10 BENCH_ROUNDS=5 BENCH_DIRECTORY_USERS=20000 npm run bench:server
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,6 +33,8 @@ import { hashPassword } from '../server/passwords';
 const USERS = 1000;
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
+const WARM_UP_SECONDS = 1;
 const ADMIN_PASSWORD = 'bench-secret';
 /** Every sign-in of the load cases proves its phone with this; the limits on sign-ins are off for them. */
 const UNIVERSAL_CODE = '424242';
@@ -57,8 +65,13 @@ async function serveBaseline(): Promise<void> {
   console.log(`Baseline listening on http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
 }
 
+interface Started {
+  child: ChildProcess;
+  url: string;
+}
+
 /** An entry point in its own process on a free loopback port, once `ready` captures its address. */
-async function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; url: string }> {
+async function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<Started> {
   const started = await startEntry(args, { HOST: '127.0.0.1', PORT: '0', ...env }, ready);
   return { child: started.child, url: started.ready };
 }
@@ -118,13 +131,38 @@ interface Figures {
   p50: number;
   p99: number;
   failures: number;
+  /** The server process's CPU time (user and system, all its threads) per answered request. */
+  cpuPerRequestUs?: number;
 }
+
+/** CPU time a process has used so far, in milliseconds, from the kernel's own count. */
+function cpuMs(child: ChildProcess): number {
+  const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = 100;
 
 async function readDirectory(api: string, admin: string): Promise<number> {
   const res = await fetch(`${api}/api?action=get_users`, { headers: { authorization: `Bearer ${admin}` } });
   const text = await res.text();
   if (!text.startsWith('{"success":true')) throw new Error(`get_users refused: ${text.slice(0, 200)}`);
   return text.length;
+}
+
+/** Each figure's median over runs of one case. */
+function medianFigures(runs: Figures[]): Figures {
+  const median = (pick: (f: Figures) => number) => {
+    const sorted = runs.map(pick).sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  };
+  return {
+    name: `${runs[0].name}, median of ${runs.length}`,
+    rps: median((f) => f.rps),
+    p50: median((f) => f.p50),
+    p99: median((f) => f.p99),
+    failures: runs.reduce((sum, f) => sum + f.failures, 0),
+    cpuPerRequestUs: median((f) => f.cpuPerRequestUs ?? 0),
+  };
 }
 
 /** The same figures with fetch (undici) as the client, `connections` requests always in flight. */
@@ -153,26 +191,55 @@ async function measureWithFetch(name: string, once: () => Promise<unknown>, conn
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** autocannon against `url`; every answer is checked to be a success envelope. */
-async function measure(name: string, url: string, requests: autocannon.Request[]): Promise<Figures> {
+/**
+ * What autocannon sends. `spread`: `requests` is one request per user, and each connection goes through all of
+ * them from its own starting point, so at any moment the connections are on different users and a window of
+ * check-ins still holds about every user. Made once, such requests cost the load generator nothing while
+ * measuring; built per request they would cost it more than the baseline's one fixed request, and make it,
+ * not the server, the limit.
+ */
+interface Load {
+  requests: autocannon.Request[];
+  spread?: boolean;
+}
+
+/** autocannon against `server`, after a warm-up; every measured answer is checked to be a success envelope. */
+async function measure(name: string, server: Started, load: Load): Promise<Figures> {
   let refusals = 0;
   const onResponse = (status: number, body: string) => {
     if (status !== 200 || body.startsWith('{"success":false')) refusals += 1;
   };
+  const run = (seconds: number, check: boolean) => {
+    const requests = check ? load.requests.map((request) => ({ ...request, onResponse })) : load.requests;
+    const spacing = Math.max(1, Math.floor(requests.length / CONNECTIONS));
+    let connection = 0;
+    return autocannon({
+      url: server.url,
+      connections: CONNECTIONS,
+      duration: seconds,
+      requests: load.spread ? requests.slice(0, 1) : requests,
+      setupClient: load.spread
+        ? (client) => {
+            const start = (connection++ * spacing) % requests.length;
+            client.setRequests([...requests.slice(start), ...requests.slice(0, start)]);
+          }
+        : undefined,
+    });
+  };
   // Let whatever the previous case left queued drain first.
   await pause(500);
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: requests.map((request) => ({ ...request, onResponse })),
-  });
+  await run(WARM_UP_SECONDS, false);
+  await pause(200);
+  const cpuBefore = cpuMs(server.child);
+  const result = await run(SECONDS, true);
+  const cpu = cpuMs(server.child) - cpuBefore;
   return {
     name,
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     failures: refusals + result.errors + result.timeouts + result.non2xx,
+    cpuPerRequestUs: result.requests.total > 0 ? (cpu * 1000) / result.requests.total : 0,
   };
 }
 
@@ -184,18 +251,23 @@ const jsonPost = (pathAndQuery: string, body: unknown, token?: string): autocann
 });
 
 /** Each request for the next user in turn, with that user's own session. */
-function rotating(tokens: string[], make: (i: number, token: string) => autocannon.Request): autocannon.Request {
+function rotating(tokens: string[], make: (i: number, token: string) => autocannon.Request): Load {
   let next = 0;
-  return {
-    setupRequest: (request: autocannon.Request) => {
-      const i = next++ % tokens.length;
-      return { ...request, ...make(i, tokens[i]) };
-    },
+  const setupRequest = (request: autocannon.Request) => {
+    const i = next++ % tokens.length;
+    return { ...request, ...make(i, tokens[i]) };
   };
+  return { requests: [{ setupRequest }] };
 }
 
+/** Every user in turn with their own session, as `rotating`, from requests made once (see `Load`). */
+const everyUser = (tokens: string[], make: (i: number, token: string) => autocannon.Request): Load => ({
+  requests: tokens.map((token, i) => make(i, token)),
+  spread: true,
+});
+
 function table(baseline: Figures, rows: Figures[]): string {
-  const head = ['case', 'req/s', 'p50 ms', 'p99 ms', 'req/s vs baseline', 'p99 vs baseline', 'failed'];
+  const head = ['case', 'req/s', 'p50 ms', 'p99 ms', 'req/s vs baseline', 'p99 vs baseline', 'server CPU µs/req', 'failed'];
   const lines = [baseline, ...rows].map((f) => [
     f.name,
     f.rps.toFixed(0),
@@ -203,6 +275,7 @@ function table(baseline: Figures, rows: Figures[]): string {
     f.p99.toFixed(1),
     (f.rps / baseline.rps).toFixed(2),
     `${(f.p99 / Math.max(baseline.p99, 0.001)).toFixed(1)}×`,
+    f.cpuPerRequestUs === undefined ? '-' : f.cpuPerRequestUs.toFixed(1),
     String(f.failures),
   ]);
   const widths = head.map((h, c) => Math.max(h.length, ...lines.map((l) => l[c].length)));
@@ -236,7 +309,7 @@ async function main(): Promise<void> {
     const directory = (await mustSucceed(api, 'get_users', undefined, admin)).envelope.data as unknown[];
     if (directory.length !== USERS) throw new Error(`expected ${USERS} users, found ${directory.length}`);
     console.log(`done (${directory.length} users).`);
-    console.log(`autocannon: ${CONNECTIONS} connections, ${SECONDS} s per case\n`);
+    console.log(`autocannon: ${CONNECTIONS} connections, ${SECONDS} s per case after ${WARM_UP_SECONDS} s of warm-up\n`);
 
     // The directory on its own, one request after another, before save_walk below grows the histories.
     const alone: number[] = [];
@@ -250,32 +323,57 @@ async function main(): Promise<void> {
     const aloneP50 = alone[Math.floor(alone.length * 0.5)];
     const aloneMax = alone[alone.length - 1];
 
-    const base = await measure('baseline: bare Fastify JSON POST route', baseline.url, [
-      jsonPost('/', { phone: phoneOf(1), lat: 25.2, lng: 55.27, active: 1 }),
-    ]);
-    const rows = [
-      await measure('(reference: the same app, bodiless GET)', baseline.url, [{ method: 'GET', path: '/' }]),
-      await measure('update_location (own session)', api, [
-        rotating(tokens, (i, token) =>
+    // The baseline and the check-in in turns; the table holds the median of each figure over the rounds.
+    const bases: Figures[] = [];
+    const updates: Figures[] = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const b = await measure('baseline: bare Fastify JSON POST route', baseline, {
+        requests: [jsonPost('/', { phone: phoneOf(1), lat: 25.2, lng: 55.27, active: 1 })],
+      });
+      const u = await measure(
+        'update_location (own session)',
+        server,
+        everyUser(tokens, (i, token) =>
           jsonPost('/api?action=update_location', { phone: phoneOf(i + 1), lat: 25.2 + i * 1e-5, lng: 55.27, active: 1 }, token),
         ),
-      ]),
+      );
+      bases.push(b);
+      updates.push(u);
+      console.log(
+        `round ${round}: baseline ${b.rps.toFixed(0)} req/s p99 ${b.p99.toFixed(1)} ms ${b.cpuPerRequestUs!.toFixed(1)} µs/req; ` +
+          `update_location ${u.rps.toFixed(0)} req/s p99 ${u.p99.toFixed(1)} ms ${u.cpuPerRequestUs!.toFixed(1)} µs/req; ` +
+          `ratio ${(u.rps / b.rps).toFixed(2)}`,
+      );
+    }
+    const base = medianFigures(bases);
+    const rows = [
+      await measure('(reference: the same app, bodiless GET)', baseline, { requests: [{ method: 'GET', path: '/' }] }),
+      medianFigures(updates),
       // autocannon's parser reads multi-megabyte answers slowly enough to become the bottleneck itself.
       await measureWithFetch('get_users (administrator; fetch client)', () => readDirectory(api, admin)),
-      await measure('save_walk (own session)', api, [
+      await measure(
+        'save_walk (own session)',
+        server,
         rotating(tokens, (i, token) => jsonPost('/api?action=save_walk', { phone: phoneOf(i + 1), walk: walk(1000 + i) }, token)),
-      ]),
+      ),
       // Last: each sign-in makes a session, and a user's oldest beyond ten end, the ones the cases above use.
-      await measure('login_phone (existing user)', api, [
+      await measure(
+        'login_phone (existing user)',
+        server,
         rotating(tokens, (i) => jsonPost('/api?action=login_phone', { phone: phoneOf(i + 1), code: UNIVERSAL_CODE })),
-      ]),
+      ),
     ];
+    console.log(`\nMedians of ${ROUNDS} rounds for the first and third row:`);
     console.log(table(base, rows));
     console.log(`get_users alone (40 requests in a row): p50 ${aloneP50.toFixed(1)} ms, slowest ${aloneMax.toFixed(1)} ms`);
     const update = rows[1];
-    console.log('\nTargets');
+    // Each round's two runs follow each other, so their ratio is the least touched by a load that comes and goes.
+    const ratios = updates.map((u, i) => u.rps / bases[i].rps);
+    const ratio = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+    console.log('\nTargets (medians)');
     console.log(
-      `  update_location ≥ 0.8 of baseline req/s: ${(update.rps / base.rps).toFixed(2)} ${update.rps / base.rps >= 0.8 ? 'met' : 'MISSED'}`,
+      `  update_location ≥ 0.8 of baseline req/s (median of the rounds' ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}): ` +
+        `${ratio.toFixed(2)} ${ratio >= 0.8 ? 'met' : 'MISSED'}`,
     );
     console.log(`  update_location p99 ≤ 5 ms: ${update.p99.toFixed(1)} ms ${update.p99 <= 5 ? 'met' : 'MISSED'}`);
     console.log(`  get_users of 1,000 users < 50 ms (alone, p50): ${aloneP50.toFixed(1)} ms ${aloneP50 < 50 ? 'met' : 'MISSED'}`);
@@ -375,31 +473,40 @@ async function benchDirectory(dir: string, baselineUrl: string, children: ChildP
     baselineTimes.push(performance.now() - started);
   }
 
-  // The same check-ins alone first, one after another: what the ones during the directory are held against.
-  const alone: number[] = [];
-  for (let i = 0; i < 2000; i += 1) {
+  const checkIn = async () => {
     const started = performance.now();
     await mustSucceed(api, 'update_location', { phone, lat: 25.2, lng: 55.27, active: 1 }, walker);
-    alone.push(performance.now() - started);
-  }
-  alone.sort((a, b) => a - b);
-  const aloneP99 = alone[Math.floor(alone.length * 0.99)];
-
-  // Check-ins one after another while the directory is being sent: the answer must not hold others up.
+    return performance.now() - started;
+  };
+  const quantile = (list: number[], q: number) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
+  };
+  // In turns, BENCH_ROUNDS times: check-ins alone, one after another, then the same while the directory is
+  // being sent (the answer must not hold others up). The ratio is of the medians of each side's p99.
   // curl reads the directory in its own process, so this one's loop is free to time the check-ins.
-  const during: number[] = [];
-  const reader = spawn('curl', ['-sS', '-o', '/dev/null', '-H', `authorization: Bearer ${admin}`, `${api}/api?action=get_users`]);
-  let finished = false;
-  const reading = new Promise<void>((resolve) => reader.once('exit', () => resolve()));
-  void reading.then(() => (finished = true));
-  while (!finished) {
-    const started = performance.now();
-    await mustSucceed(api, 'update_location', { phone, lat: 25.2, lng: 55.27, active: 1 }, walker);
-    during.push(performance.now() - started);
+  const rounds: { alone: number[]; during: number[] }[] = [];
+  // Not counted: the first check-ins of a fresh server pay its compiling and cache filling, which would make
+  // the first round's "alone" slow and so its ratio look better than it is.
+  for (let i = 0; i < 1000; i += 1) await checkIn();
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const alone: number[] = [];
+    for (let i = 0; i < 2000; i += 1) alone.push(await checkIn());
+    const during: number[] = [];
+    const reader = spawn('curl', ['-sS', '-o', '/dev/null', '-H', `authorization: Bearer ${admin}`, `${api}/api?action=get_users`]);
+    let finished = false;
+    const reading = new Promise<void>((resolve) => reader.once('exit', () => resolve()));
+    void reading.then(() => (finished = true));
+    while (!finished) during.push(await checkIn());
+    await reading;
+    rounds.push({ alone, during });
   }
-  await reading;
-  during.sort((a, b) => a - b);
-  const at = (q: number) => during[Math.min(during.length - 1, Math.floor(during.length * q))] ?? 0;
+  const aloneP99s = rounds.map((r) => quantile(r.alone, 0.99));
+  const duringP99s = rounds.map((r) => quantile(r.during, 0.99));
+  const aloneP99 = quantile(aloneP99s, 0.5);
+  const duringP99 = quantile(duringP99s, 0.5);
+  const during = rounds.flatMap((r) => r.during);
+  const at = (q: number) => quantile(during, q);
 
   const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   const ms = median(times);
@@ -410,10 +517,12 @@ async function benchDirectory(dir: string, baselineUrl: string, children: ChildP
     `baseline sending as many bytes: ${(baseMs / 1000).toFixed(2)} s; ratio ${(ms / baseMs).toFixed(1)}×`);
   console.log(`  server peak memory: ${memoryBefore.toFixed(0)} MiB before, ${peakMemoryMiB(server.child).toFixed(0)} MiB after ` +
     `(the answer itself is ${(answer.bytes / 1024 / 1024).toFixed(0)} MiB)`);
-  console.log(`  update_location while it is sent: ${during.length} requests, p50 ${at(0.5).toFixed(1)} ms, p99 ${at(0.99).toFixed(1)} ms, ` +
-    `slowest ${at(1).toFixed(1)} ms; alone: p99 ${aloneP99.toFixed(1)} ms`);
-  const ratio = at(0.99) / aloneP99;
-  console.log(`  check-in p99 during the directory ≤ 1.5× alone: ${ratio.toFixed(2)}× ${ratio <= 1.5 ? 'met' : 'MISSED'}`);
+  const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
+  console.log(`  update_location while it is sent, ${ROUNDS} rounds: ${during.length} requests, p50 ${at(0.5).toFixed(1)} ms, ` +
+    `slowest ${at(1).toFixed(1)} ms; p99 per round ${list(duringP99s)} ms, alone ${list(aloneP99s)} ms`);
+  const ratio = duringP99 / aloneP99;
+  console.log(`  check-in p99 during the directory ≤ 1.5× alone (medians): ${duringP99.toFixed(1)} / ${aloneP99.toFixed(1)} ms = ` +
+    `${ratio.toFixed(2)}× ${ratio <= 1.5 ? 'met' : 'MISSED'}`);
 }
 
 if (process.argv.includes('--baseline')) {

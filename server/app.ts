@@ -9,7 +9,7 @@ import { registerGateway } from './gateway/plugin';
 import { seedUser } from './new-users';
 import { API_HEADERS, fail, FRAME_ERRORS, serializeEnvelope, type Envelope } from './envelope';
 import { asBody, type Body } from './fields';
-import { signInLimits } from './limits';
+import { hasLimits, signInLimits } from './limits';
 import { registerEvents } from './events';
 import { dummyHash, hashPassword } from './passwords';
 import { makeSession, SESSION_HEADER, tokenHashOf, type Session } from './sessions';
@@ -25,6 +25,7 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const CONNECTION_IDLE_MS = 120_000;
 const TIMEOUT_CHECK_MS = 5000;
 export const API_PATHS = ['/api', '/api/', '/web/api', '/web/api/'];
+const RAW_BODY_TYPE = 'application/octet-stream';
 
 /** A number of hops believes that many `X-Forwarded-For` entries from the right, and no more. */
 function trustedProxies(setting: AppConfig['trustProxy']) {
@@ -201,19 +202,27 @@ export function buildApp(config: AppConfig): FastifyInstance {
   });
 
   let store: Promise<Store> | null = null;
+  // The opened store itself, so a request need not wait a turn for a promise that has long settled.
+  let opened: Store | null = null;
   // Opened on first use and kept for the life of the process; a failed open is tried again next request.
   const getStore = (): Promise<Store> => {
     if (store) return store;
     const opening = openStore(config, (err) => app.log.error({ err }, 'check-ins not written'));
     store = opening;
-    opening.catch(() => {
-      if (store === opening) store = null;
-    });
+    opening.then(
+      (db) => {
+        if (store === opening) opened = db;
+      },
+      () => {
+        if (store === opening) store = null;
+      },
+    );
     return opening;
   };
   app.addHook('onClose', async () => {
     const open = store;
     store = null;
+    opened = null;
     await open?.then((db) => db.close(), () => undefined);
   });
 
@@ -251,7 +260,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
 
   const handleApi = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.method === 'OPTIONS') return reply.code(200).headers(API_HEADERS).send();
-    const db = await getStore();
+    const db = opened ?? (await getStore());
     const tokenHash = tokenHashOf(request.headers.authorization);
     const state = await db.requestState(tokenHash, now());
     if (!state.anyUser) await seed(db);
@@ -269,7 +278,8 @@ export function buildApp(config: AppConfig): FastifyInstance {
     const ctx = new RequestContext(body, parsed, raw, db, config, now, session, tokenHash, reply, name);
     let envelope: Envelope;
     try {
-      envelope = admission(entry, ctx) ?? (await runLimited(request, reply, ctx, entry.run));
+      envelope =
+        admission(entry, ctx) ?? (await (hasLimits(name) ? runLimited(request, reply, ctx, entry.run) : entry.run(ctx)));
     } catch (err) {
       if (err instanceof StoreOpenError) throw err;
       request.log.error({ err, action: name }, 'action failed');
@@ -279,14 +289,17 @@ export function buildApp(config: AppConfig): FastifyInstance {
   };
 
   app.register(async (api) => {
-    // Bodies are taken raw whatever their declared type and parsed inside the handler.
+    // Bodies are taken raw whatever their declared type and parsed inside the handler. The type every body is
+    // given below has a parser of its own name too, which Fastify finds at once; the catch-all it looks up anew.
     api.removeAllContentTypeParsers();
-    api.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
-      done(null, body);
-    });
+    for (const type of ['*', RAW_BODY_TYPE]) {
+      api.addContentTypeParser(type, { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_request, body, done) => {
+        done(null, body);
+      });
+    }
     api.addHook('onRequest', (request, _reply, done) => {
       // A malformed Content-Type must not stop the body from being read.
-      if (request.headers['content-type'] !== undefined) request.headers['content-type'] = 'application/octet-stream';
+      if (request.headers['content-type'] !== undefined) request.headers['content-type'] = RAW_BODY_TYPE;
       done();
     });
     api.setErrorHandler(async (err: Error & { code?: string; statusCode?: number }, request, reply) => {

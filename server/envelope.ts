@@ -20,8 +20,18 @@ export function fail(error: string): Envelope {
   return { success: false, data: null, error };
 }
 
+const preparedTexts = new WeakMap<Envelope, string>();
+
+/** An answer that never changes (the check-in's, say), serialised once instead of on every request. */
+export function prepared(envelope: Envelope): Envelope {
+  preparedTexts.set(envelope, JSON.stringify(envelope));
+  return Object.freeze(envelope);
+}
+
 /** The answer's text, or its pieces in order when its data is a `JsonList`. */
 export function serializeEnvelope(envelope: Envelope): string | AsyncIterable<string> {
+  const text = preparedTexts.get(envelope);
+  if (text !== undefined) return text;
   const { data } = envelope;
   if (!(data instanceof JsonList)) return JSON.stringify(envelope);
   return (async function* pieces() {
@@ -35,14 +45,17 @@ export function serializeEnvelope(envelope: Envelope): string | AsyncIterable<st
   })();
 }
 
-/** Sent with every API answer, OPTIONS included. */
+/**
+ * Sent with every API answer, OPTIONS included. The names in lower case, as Fastify keeps and sends them
+ * anyway: then it has nothing to convert on each answer.
+ */
 export const API_HEADERS: Readonly<Record<string, string>> = {
-  'Access-Control-Allow-Origin': '*',
+  'access-control-allow-origin': '*',
   // The wildcard alone does not cover Authorization.
-  'Access-Control-Allow-Headers': '*, Authorization',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Expose-Headers': SESSION_HEADER,
-  'Content-Type': 'application/json; charset=UTF-8',
+  'access-control-allow-headers': '*, Authorization',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-expose-headers': SESSION_HEADER,
+  'content-type': 'application/json; charset=UTF-8',
 };
 
 /** Refusal texts of the frame and of the access rules; each action keeps its own texts beside it. */

@@ -100,6 +100,11 @@ const refused = (waitMs: number): Limited => {
   return { envelope: fail(tooManyAttempts(seconds)), retryAfter: seconds };
 };
 
+/** Whether the limits count anything for this action; the others may skip them. */
+export function hasLimits(action: string): boolean {
+  return Object.hasOwn(GUESSES, action) || action === 'request_code';
+}
+
 /** Runs an action under its limits; an action without limits runs as it is. */
 export function signInLimits(settings: LimitSettings) {
   /** A phone by its one spelling; a text that is no number (it can never have been sent a code) as it is. */

@@ -4,7 +4,7 @@ import { BOUNDS, BOUND_ERRORS, phoneRefusal, profileRefusal as boundsRefusal } f
 import { CODE_ATTEMPTS, CODE_LIFETIME_MS, codeHash, deliverCode, makeCode, sameCode } from '../codes';
 import { phoneSignInUser, registeredUser, type RegisterProfile } from '../new-users';
 import type { ProfileChange, UserRow } from '../storage/store';
-import { fail, ok } from '../envelope';
+import { fail, ok, prepared } from '../envelope';
 import { asText, field, givenText, isGiven, readReal, readWhole, type Body } from '../fields';
 import { LOGIN_INCORRECT } from '../limits';
 import { checkPassword, dummyHash, hashPassword } from '../passwords';
@@ -242,5 +242,6 @@ export const updateLocation: Action = async (ctx) => {
   } catch (err) {
     return ctx.storeFailure(err, ACCOUNT_ERRORS.checkInDb);
   }
-  return ok('Checked-in successfully');
+  return CHECKED_IN;
 };
+const CHECKED_IN = prepared(ok('Checked-in successfully'));

@@ -32,7 +32,7 @@ export const DIRECTORY_PAGE_ROWS = 25;
 const MIN_PAGE_ROWS = 2;
 const MAX_PAGE_ROWS = 200;
 /** The directory gives other requests their turn after about this much text, however many rows that is. */
-export const DIRECTORY_TURN_BYTES = 256 * 1024;
+export const DIRECTORY_TURN_BYTES = 128 * 1024;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 

@@ -267,7 +267,9 @@ export function withSharedPosition(checkIn: Action): Action {
     const lng = readReal(field(ctx.body, 'lng'));
     const now = ctx.now();
     try {
-      await ctx.store.sharePosition(phone, lat, lng, now, POSITION_GAP_MS, JSON.stringify({ from: phone, lat, lng, at: now } satisfies LiveEvents['position']));
+      await ctx.store.sharePosition(phone, lat, lng, now, POSITION_GAP_MS, () =>
+        JSON.stringify({ from: phone, lat, lng, at: now } satisfies LiveEvents['position']),
+      );
     } catch (err) {
       ctx.warn('buddy position not shared', err);
     }

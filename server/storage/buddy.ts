@@ -84,9 +84,9 @@ export interface BuddyStore {
   sendMessage(from: string, to: string, now: number, event: (id: string) => string): Promise<number | null>;
   /**
    * During the caller's running walk, keeps the position and tells the partner, at most once per `minGapMs`.
-   * Answers whether it was shared.
+   * Answers whether it was shared. `event` is asked for only then: almost every check-in shares nothing.
    */
-  sharePosition(phone: string, lat: number, lng: number, now: number, minGapMs: number, event: string): Promise<boolean>;
+  sharePosition(phone: string, lat: number, lng: number, now: number, minGapMs: number, event: () => string): Promise<boolean>;
   /** The pair's invitations and walks close (the other side gets `event`); the blocked user is no longer offered. */
   block(blocker: string, blocked: string, now: number, event: string): Promise<void>;
   /** Phones this user must not be offered: who blocked them and whom they blocked. */

@@ -66,8 +66,10 @@ export function withCheckInBatch(store: Store, onError: (err: unknown) => void, 
         pending.delete(fix.phone);
         pending.set(fix.phone, fix);
       }
-      timer ??= setTimeout(() => void flush(), windowMs);
-      timer.unref();
+      if (!timer) {
+        timer = setTimeout(() => void flush(), windowMs);
+        timer.unref();
+      }
     },
     userByPhone: after(store.userByPhone),
     passwordUserByUsername: after(store.passwordUserByUsername),

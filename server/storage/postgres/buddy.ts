@@ -214,7 +214,7 @@ export function postgresBuddy(engine: PgEngine): BuddyStore & { closeBuddy(): Pr
            ON CONFLICT ("phone") DO UPDATE SET "pairKey" = $2, "lat" = $3, "lng" = $4, "at" = $5`,
           [phone, walk.pairKey, lat, lng, now],
         );
-        await addEvent(client, walk.fromPhone === phone ? walk.toPhone : walk.fromPhone, walk.pairKey, 'position', event, now);
+        await addEvent(client, walk.fromPhone === phone ? walk.toPhone : walk.fromPhone, walk.pairKey, 'position', event(), now);
         return true;
       });
     },

@@ -156,13 +156,13 @@ export function sqliteBuddy(db: Database.Database): BuddyStore {
   });
 
   const sharePosition = db.transaction(
-    (phone: string, lat: number, lng: number, now: number, minGapMs: number, event: string): boolean => {
+    (phone: string, lat: number, lng: number, now: number, minGapMs: number, event: () => string): boolean => {
       const walk = sql.runningWalkOf.get(phone, phone, now) as { fromPhone: string; toPhone: string; pairKey: string } | undefined;
       if (!walk) return false;
       const last = sql.lastPosition.get(phone) as number | undefined;
       if (last !== undefined && now - last < minGapMs && now >= last) return false;
       sql.putPosition.run(phone, walk.pairKey, lat, lng, now);
-      addEvent(walk.fromPhone === phone ? walk.toPhone : walk.fromPhone, walk.pairKey, 'position', event, now);
+      addEvent(walk.fromPhone === phone ? walk.toPhone : walk.fromPhone, walk.pairKey, 'position', event(), now);
       return true;
     },
   );
