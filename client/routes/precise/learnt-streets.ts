@@ -26,7 +26,7 @@ interface Chain {
 }
 
 /** A loop along streets learnt: its waypoints (from the start back to it) and its length along them. */
-export interface LearntWalk {
+export interface LearntLoop {
   waypoints: Position[];
   km: number;
 }
@@ -55,10 +55,6 @@ export class LearntStreets {
       }
       previous = node;
     }
-  }
-
-  get size(): number {
-    return this.positions.length;
   }
 
   private node(p: Position): number {
@@ -121,7 +117,10 @@ export class LearntStreets {
     return out;
   }
 
-  /** The learnt position the line of every answer begins at, nearest to `p`. */
+  /**
+   * The learnt position nearest to `p`. For the start that is where the service placed it,
+   * where the line of every answer begins: no position on a street is nearer.
+   */
   nearest(p: Position): number | null {
     let best: number | null = null;
     let bestKm = Infinity;
@@ -139,7 +138,7 @@ export class LearntStreets {
    * (the stem is walked twice, at the loop's two ends). At most `steps` ways between
    * junctions are followed in looking.
    */
-  loops(from: number, targetKm: number, minKm: number, maxKm: number, steps: number, count: number): LearntWalk[] {
+  loops(from: number, targetKm: number, minKm: number, maxKm: number, steps: number, count: number): LearntLoop[] {
     const chains = this.chains(from);
     const spikeKm = spikeLimitKm(targetKm);
     const found: { path: Chain[]; km: number }[] = [];

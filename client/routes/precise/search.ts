@@ -3,7 +3,7 @@ import type { OsrmRoute, RouteFetcher } from '../../map/route-types';
 import { calcPolylineDist, cleanRouteSpikes, routeLine, type RouteSearchResult } from '../engine';
 import type { PreciseSearchOptions } from './options';
 import { cutAtReturns, legLengthsKm, probeWaypoints } from './probe';
-import { LearntStreets, type LearntWalk } from './learnt-streets';
+import { LearntStreets, type LearntLoop } from './learnt-streets';
 import { learnOffStreet, likelyOffStreets, streetKnowledge, type StreetKnowledge } from './streets';
 import { splitFailed } from './bearings';
 
@@ -89,7 +89,7 @@ export abstract class ProbeSearch<T extends ProbeCandidate> {
    * as the offer will, spikes cleaned. Nothing is measured when the request failed or was
    * refused.
    */
-  async askLearnt(loops: readonly LearntWalk[]): Promise<{ failed: boolean; measured: { waypoints: Position[]; km: number; line: Position[] }[] }> {
+  async askLearnt(loops: readonly LearntLoop[]): Promise<{ failed: boolean; measured: { waypoints: Position[]; km: number; line: Position[] }[] }> {
     // The user's own start, not where the service placed it.
     const asked = loops.map((l) => [this.start, ...l.waypoints.slice(1, -1), this.start]);
     const answer = await this.ask([this.start, ...asked.flatMap((w) => w.slice(1))]);
