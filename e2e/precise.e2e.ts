@@ -54,7 +54,7 @@ function measuredTogether(probes: LatLon[][], a: LatLon, b: LatLon): boolean {
   return probes.some((w) => {
     const ring = ringOf(w);
     if (ring) return ring.some((p, k) => same(p, a) && same(ring[(k + 1) % ring.length], b));
-    return w.some((p, k) => k % 3 === 1 && same(p, a) && same(w[k + 1], b));
+    return w.some((p, k) => k + 1 < w.length && same(p, a) && same(w[k + 1], b));
   });
 }
 
@@ -83,11 +83,16 @@ describe('precise route search', () => {
     const probes = requests.slice(0, -1);
     for (const waypoints of probes) {
       expect(waypoints.length).toBeLessThanOrEqual(BOUND);
-      // start, A1, B1, start, A2, B2, start, … or a ring probe
+      // a ring probe, or loops one after another from the start back to it: start, A1, B1, start, A2, B2,
+      // start, …, or loops along the streets earlier answers ran along, with more turn points each
       if (ringOf(waypoints)) continue;
-      expect((waypoints.length - 1) % 3).toBe(0);
-      for (let k = 0; k < waypoints.length; k += 3) expect(waypoints[k]).toEqual(DEFAULT_POSITION);
+      expect(waypoints[0]).toEqual(DEFAULT_POSITION);
+      expect(waypoints[waypoints.length - 1]).toEqual(DEFAULT_POSITION);
+      const starts = waypoints.flatMap((p, k) => (p[0] === DEFAULT_POSITION[0] && p[1] === DEFAULT_POSITION[1] ? [k] : []));
+      for (let k = 1; k < starts.length; k++) expect(starts[k] - starts[k - 1]).toBeGreaterThanOrEqual(3);
     }
+    // the first probe: start, A1, B1, start, A2, B2, start, …
+    for (let k = 0; k < probes[0].length; k += 3) expect(probes[0][k]).toEqual(DEFAULT_POSITION);
     // the first probe fills the bound with whole loops
     expect(ringOf(probes[0])).toBeNull();
     expect(probes[0].length).toBe(BOUND - ((BOUND - 1) % 3));
@@ -124,10 +129,10 @@ describe('precise route search', () => {
     expect(requests.length).toBeGreaterThanOrEqual(2);
     expect(requests.length).toBeLessThanOrEqual(7);
     for (const waypoints of requests.slice(0, -1)) {
-      // start, P1, start, P2, start, …: each outward leg a shortest path from the start
+      // start, P1, P2, start, P3, P4, start, …: the way out to P1 and back from P2 shortest paths from the start
       expect(waypoints.length).toBeLessThanOrEqual(BOUND);
       waypoints.forEach((p, k) => {
-        if (k % 2 === 0) expect(p).toEqual(DEFAULT_POSITION);
+        if (k % 3 === 0) expect(p).toEqual(DEFAULT_POSITION);
       });
       // the points lie beyond the target's straight reach, so a path passes it
       expect(km(waypoints[0], waypoints[1])).toBeGreaterThan(2.5 / 1.4);
@@ -184,14 +189,13 @@ describe('in a small town with fields all round', () => {
     // the offer asks waypoints within the town only, and the card shows what it answered
     const offered = requests[requests.length - 1];
     for (const p of offered) expect(km(p, DEFAULT_POSITION)).toBeLessThanOrEqual(TOWN_KM);
-    if (loop) expect(offered.length).toBeGreaterThanOrEqual(4);
-    else expect(offered).toHaveLength(2);
+    // a one-way walk of the wish is no shortest path in this town: it goes out to a point and on
+    expect(offered.length).toBeGreaterThanOrEqual(loop ? 4 : 3);
     const final = seen[seen.length - 1].route!;
     const { km: shownKm } = offeredRoute(offered, final, targetKm);
     expect(summary!.km).toBe(Number(shownKm.toFixed(1)));
-    // a loop of the wish fits in the town; a one-way walk of it does not, so the longest path placed is offered
-    if (loop) expect(Math.abs(shownKm - targetKm) / targetKm).toBeLessThan(0.05);
-    else expect(shownKm).toBeLessThan(targetKm);
+    // both fit in the town
+    expect(Math.abs(shownKm - targetKm) / targetKm).toBeLessThan(0.05);
     expect(await page.locator('#map .leaflet-overlay-pane path').count()).toBe(1);
   });
 });
@@ -249,10 +253,10 @@ describe('selective planner on the precise search', () => {
     const requests = map.routeRequests;
     expect(requests.length).toBeGreaterThanOrEqual(2);
     expect(requests.length).toBeLessThanOrEqual(7);
-    // a probe of start, P1, start, P2, … then the stretch of one path alone
-    expect(requests[0].length).toBeGreaterThan(2);
+    // a probe of start, P1, P2, start, … then the stretch of one path alone
+    expect(requests[0].length).toBeGreaterThan(3);
     expect(requests[0][0]).toEqual(DEFAULT_POSITION);
-    expect(requests[0][2]).toEqual(DEFAULT_POSITION);
+    expect(requests[0][3]).toEqual(DEFAULT_POSITION);
     const offered = requests[requests.length - 1];
     expect(offered).toHaveLength(2);
     expect(offered[0]).toEqual(DEFAULT_POSITION);
