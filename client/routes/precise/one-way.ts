@@ -10,6 +10,7 @@ import {
   ONE_WAY_NEAR_SHARE,
   ONE_WAY_DIRECTIONS,
   ONE_WAY_EDGE_KM,
+  ONE_WAY_FAN_HEADS,
   ONE_WAY_INSIDE_REFUSED,
   ONE_WAY_LAST_SHARE,
   ONE_WAY_LINE_BUDGET,
@@ -244,6 +245,8 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
     if (left <= 1 && sure.length === 0 && this.result.best === null) return this.nearest();
     const farEnough = sure.some((d) => d.radiusKm * USUAL_ONE_WAY_STRETCH >= this.targetKm);
     const safeOnly = sure.length > 0 && (left <= 1 || farEnough);
+    // Only what was placed: measured for sure, the farthest with walks on to every other.
+    if (safeOnly) return this.fanned(sure);
     const open = safeOnly ? [] : this.bearings.filter((b) => !b.settled);
     // A bearing whose measured stretch carries a path past the target before its streets end
     // comes first, the longest path first; then those the least known to end soon.
@@ -265,6 +268,27 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
     // Nothing more to learn out there and nothing placed: a walk short of the target beats none.
     if (group.length === 0 && this.result.best === null) return this.nearest();
     return group;
+  }
+
+  /**
+   * A probe of points all placed: each of the farthest paired with every other, so that
+   * the walks on from the farthest to each of the others are measured along with them,
+   * within the line budget.
+   */
+  private fanned(sure: OneWayDirection[]): OneWayDirection[] {
+    const heads = sure.slice(0, ONE_WAY_FAN_HEADS);
+    const group: OneWayDirection[] = [];
+    let line = 0;
+    const budget = ONE_WAY_LINE_BUDGET * this.targetKm;
+    for (const a of heads) {
+      for (const b of sure) {
+        const cost = (a.radiusKm + b.radiusKm) * 2 * USUAL_ONE_WAY_STRETCH;
+        if (a === b || group.length + 2 > this.slots || (group.length > 0 && line + cost > budget)) continue;
+        group.push(a, b);
+        line += cost;
+      }
+    }
+    return group.length > 0 ? group : sure.slice(0, this.slots);
   }
 
   /** Learns from a refused probe which of its points were placed and which bearing ends where. */

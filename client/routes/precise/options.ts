@@ -83,6 +83,8 @@ export const ONE_WAY_SURE_KM = 0.25;
 export const ONE_WAY_VIA_PATHS = 2;
 export const ONE_WAY_VIA_FROM = [1, 0.8, 0.6] as const;
 export const ONE_WAY_VIA_PER_POINT = 2;
+/** A probe of points all placed pairs this many of the farthest with every other one. */
+export const ONE_WAY_FAN_HEADS = 3;
 /** Halvings in looking for where a walk on, cleaned, reaches the target. */
 export const ONE_WAY_CUT_STEPS = 12;
 /** Via probes one search asks at most. */
