@@ -1,5 +1,5 @@
 import type { Position } from '../../shell/state';
-import { GOOD_ENOUGH, MAX_ATTEMPTS, firstRadiusKm, type RouteSearchResult } from '../engine';
+import { GOOD_ENOUGH, MAX_ATTEMPTS, calcPolylineDist, cleanRouteSpikes, firstRadiusKm, routeLine, type RouteSearchResult } from '../engine';
 import {
   CAUTIOUS_REACH,
   DEFAULT_MAX_WAYPOINTS,
@@ -24,12 +24,19 @@ import {
   USUAL_LOOP_STRETCH,
   type PreciseSearchOptions,
 } from './options';
-import { probeSlots } from './probe';
 import { hasTurnBack, learnedStretch, loopCandidate, loopRank, measureLoop, nextRadii, radiusForStretch, stuck, type LoopCandidate, type MeasuredLoop } from './loops';
-import { vanDerCorput } from './bearings';
 import { offStreetReach } from './streets';
 import { askRings, ringPoints, type RingHost } from './rings';
-import { ProbeSearch, type Log } from './search';
+import { ProbeSearch, type Asked, type Log } from './search';
+import { LearntStreets, type LearntLoop } from './learnt-streets';
+import { cutAtReturns, legLengthsKm, probeSlots, probeWaypoints } from './probe';
+import { splitFailed, vanDerCorput } from './bearings';
+
+/** A probe's answer: measured in parts (one a candidate), or what the search does next is queued already. */
+type ProbeOutcome = { kind: 'failed' } | { kind: 'refused' } | { kind: 'uncut' } | { kind: 'measured'; legKm: number[] | null; parts: Position[][] };
+
+/** Waypoints each loop adds to a probe: its two turn points and its return to the start. */
+const PER_CANDIDATE = 3;
 
 /**
  * A loop to know again, whatever waypoints it was asked with (they move as more streets are
@@ -41,13 +48,17 @@ const loopKey = (loop: { km: number }) => loop.km.toFixed(3);
  * The loop search's state: what was measured, the stretch learnt from it, and how the
  * probes went so far. Each probe is planned from it afresh.
  */
-export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
-  protected readonly perCandidate = 3;
-  protected readonly wholeWhenAlone = true;
+export class LoopSearch extends ProbeSearch implements RingHost {
   readonly slots: number;
   readonly ringCount: number;
   readonly bearing0: number;
   readonly measured: MeasuredLoop[] = [];
+  /** The streets every answer's line ran along. */
+  readonly streets = new LearntStreets();
+  /** Probes to ask before new ones are planned. */
+  readonly queue: LoopCandidate[][] = [];
+  /** Probes refused as a whole without a waypoint named. */
+  failures = 0;
   readonly maxWaypoints: number;
   /** Loops along the learnt streets asked already. */
   private readonly learntAsked = new Set<string>();
@@ -78,11 +89,78 @@ export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
     this.result.bestError = Math.abs(km - this.targetKm);
   }
 
+  /** One request, whose line, when it answers, joins the streets learnt. */
+  override async ask(waypoints: Position[]): Promise<Asked> {
+    const answer = await super.ask(waypoints);
+    if (answer.kind === 'route') this.streets.add(routeLine(answer.route));
+    return answer;
+  }
+
+  /**
+   * Asks loops along the streets learnt, each from the start back to it, and measures each
+   * as the offer will, spikes cleaned. Nothing is measured when the request failed or was
+   * refused.
+   */
+  async askLearnt(loops: readonly LearntLoop[]): Promise<{ failed: boolean; measured: { waypoints: Position[]; km: number; line: Position[] }[] }> {
+    // The user's own start, not where the service placed it.
+    const asked = loops.map((l) => [this.start, ...l.waypoints.slice(1, -1), this.start]);
+    const answer = await this.ask([this.start, ...asked.flatMap((w) => w.slice(1))]);
+    if (answer.kind !== 'route') return { failed: answer.kind === 'failed', measured: [] };
+    const counts = asked.map((w) => w.length - 1);
+    const legKm = legLengthsKm(answer.route, counts.reduce((a, b) => a + b, 0));
+    const parts = legKm && cutAtReturns(routeLine(answer.route), legKm, counts);
+    if (!parts) return { failed: false, measured: [] };
+    return {
+      failed: false,
+      measured: asked.map((waypoints, k) => {
+        const line = cleanRouteSpikes(parts[k], this.targetKm);
+        return { waypoints, km: calcPolylineDist(line), line };
+      }),
+    };
+  }
+
+  /**
+   * Asks a probe of several candidates and cuts the answer into one part per candidate.
+   * Refused with a waypoint named: the candidates before it were placed and lead the next
+   * probe, the others still likely on the streets follow in reverse order (so a refusal
+   * names the far end of the stretch off the streets), then fresh ones up to `fill`.
+   * Refused as a whole: its pieces are queued, first when `piecesFirst`. An answer that
+   * cannot be cut measures nothing: its candidates are asked one by one.
+   */
+  async probe(group: LoopCandidate[], fill: number, piecesFirst: boolean): Promise<ProbeOutcome> {
+    const answer = await this.ask(probeWaypoints(group));
+    if (answer.kind === 'failed') return answer;
+    if (answer.kind === 'noRoute') {
+      if (answer.named) {
+        const failed = Math.floor((answer.offStreet! - 1) / PER_CANDIDATE);
+        const kept = group.slice(0, failed).concat(group.slice(failed + 1).filter((c) => this.onStreets(c)).reverse());
+        this.queue.unshift(kept.concat(this.fresh(fill - kept.length)));
+        return { kind: 'refused' };
+      }
+      if (group.length > 1) {
+        const pieces = splitFailed(group, this.failures);
+        if (piecesFirst) this.queue.unshift(...pieces);
+        else this.queue.push(...pieces);
+      }
+      this.failures++;
+      return { kind: 'refused' };
+    }
+    const legKm = legLengthsKm(answer.route, group.length * PER_CANDIDATE);
+    const line = routeLine(answer.route);
+    const parts = legKm ? cutAtReturns(line, legKm, PER_CANDIDATE) : group.length === 1 ? [line] : null;
+    if (!parts) {
+      this.log('probe answer could not be cut');
+      if (group.length > 1) this.queue.unshift(...group.map((c) => [c]));
+      return { kind: 'uncut' };
+    }
+    return { kind: 'measured', legKm, parts };
+  }
+
   /**
    * Fresh bearings, spread evenly and interleaved with the ones tried before, short of
    * where the streets end.
    */
-  protected fresh(count: number): LoopCandidate[] {
+  private fresh(count: number): LoopCandidate[] {
     const out: LoopCandidate[] = [];
     for (let tries = 0; out.length < count && tries < EXPLORE_TRIES * count; tries++) {
       const n = this.explored++;
@@ -200,7 +278,8 @@ export class LoopSearch extends ProbeSearch<LoopCandidate> implements RingHost {
 
   /**
    * Loops along the streets the answers ran along, closer to the target than the best
-   * measured, asked together so the service measures them; false when none was asked.
+   * measured, asked together so the service measures them: 'none' when none was asked,
+   * 'good' when one came within the stop share.
    */
   async tryLearntLoops(): Promise<'failed' | 'good' | 'none' | 'asked'> {
     const from = this.streets.nearest(this.start);

@@ -134,9 +134,7 @@ interface BearingState {
  * first, so that a refusal (which names the first point it cannot place) still places
  * every point before it. A path that fell short aims farther along its bearing.
  */
-export class OneWaySearch extends ProbeSearch<OneWayDirection> {
-  protected readonly perCandidate = 2;
-  protected readonly wholeWhenAlone = false;
+export class OneWaySearch extends ProbeSearch {
   readonly slots: number;
   readonly count: number;
   readonly bearing0: number;
@@ -167,11 +165,6 @@ export class OneWaySearch extends ProbeSearch<OneWayDirection> {
   direction(bearing: number, radiusKm: number): OneWayDirection {
     const point = pointAtBearing(this.start, radiusKm, bearing);
     return { bearing, radiusKm, point, waypoints: [this.start, point, this.start] };
-  }
-
-  /** Not used: the one-way search plans each probe from what it knows of every bearing. */
-  protected fresh(): OneWayDirection[] {
-    return [];
   }
 
   /** A bearing more, unless one that close is known already. */
