@@ -149,19 +149,24 @@ async function readDirectory(api: string, admin: string): Promise<number> {
   return text.length;
 }
 
+/** The value at share `q` of a list's sorted values (0 for an empty list). */
+function quantile(list: number[], q: number): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
+}
+
+const median = (list: number[]) => quantile(list, 0.5);
+
 /** Each figure's median over runs of one case. */
 function medianFigures(runs: Figures[]): Figures {
-  const median = (pick: (f: Figures) => number) => {
-    const sorted = runs.map(pick).sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)];
-  };
+  const of = (pick: (f: Figures) => number) => median(runs.map(pick));
   return {
     name: `${runs[0].name}, median of ${runs.length}`,
-    rps: median((f) => f.rps),
-    p50: median((f) => f.p50),
-    p99: median((f) => f.p99),
+    rps: of((f) => f.rps),
+    p50: of((f) => f.p50),
+    p99: of((f) => f.p99),
     failures: runs.reduce((sum, f) => sum + f.failures, 0),
-    cpuPerRequestUs: median((f) => f.cpuPerRequestUs ?? 0),
+    cpuPerRequestUs: of((f) => f.cpuPerRequestUs ?? 0),
   };
 }
 
@@ -184,9 +189,7 @@ async function measureWithFetch(name: string, once: () => Promise<unknown>, conn
       }
     }),
   );
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * q))] ?? 0;
-  return { name, rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), failures };
+  return { name, rps: latencies.length / seconds, p50: quantile(latencies, 0.5), p99: quantile(latencies, 0.99), failures };
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -369,7 +372,7 @@ async function main(): Promise<void> {
     const update = rows[1];
     // Each round's two runs follow each other, so their ratio is the least touched by a load that comes and goes.
     const ratios = updates.map((u, i) => u.rps / bases[i].rps);
-    const ratio = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)];
+    const ratio = median(ratios);
     console.log('\nTargets (medians)');
     console.log(
       `  update_location ≥ 0.8 of baseline req/s (median of the rounds' ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}): ` +
@@ -478,10 +481,6 @@ async function benchDirectory(dir: string, baselineUrl: string, children: ChildP
     await mustSucceed(api, 'update_location', { phone, lat: 25.2, lng: 55.27, active: 1 }, walker);
     return performance.now() - started;
   };
-  const quantile = (list: number[], q: number) => {
-    const sorted = [...list].sort((a, b) => a - b);
-    return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? 0;
-  };
   // In turns, BENCH_ROUNDS times: check-ins alone, one after another, then the same while the directory is
   // being sent (the answer must not hold others up). The ratio is of the medians of each side's p99.
   // curl reads the directory in its own process, so this one's loop is free to time the check-ins.
@@ -508,7 +507,6 @@ async function benchDirectory(dir: string, baselineUrl: string, children: ChildP
   const during = rounds.flatMap((r) => r.during);
   const at = (q: number) => quantile(during, q);
 
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
   const ms = median(times);
   const baseMs = median(baselineTimes);
   console.log(`get_users of ${DIRECTORY_USERS.toLocaleString('en')} users with photos: ${(answer.bytes / 1024 / 1024).toFixed(0)} MiB, ` +
