@@ -41,8 +41,27 @@ export function bearerToken(header: string | string[] | undefined): string | nul
   return match[1];
 }
 
+/**
+ * The hashes of recently seen Authorization headers. A walking page sends the same header with every check-in,
+ * and this saves reading and hashing it again each time; the oldest go first beyond the bound.
+ */
+const recentHashes = new Map<string, string | null>();
+const RECENT_HASHES = 10_000;
+const MAX_HEADER_KEPT = MAX_TOKEN_LENGTH + 16;
+
 /** The stored hash of the request's bearer token, or null when it sends none. */
 export function tokenHashOf(header: string | string[] | undefined): string | null {
+  // Only a header that can hold a token is kept: made-up long ones must not fill memory.
+  if (typeof header !== 'string' || header.length > MAX_HEADER_KEPT) return hashOfBearer(header);
+  const known = recentHashes.get(header);
+  if (known !== undefined) return known;
+  const made = hashOfBearer(header);
+  if (recentHashes.size >= RECENT_HASHES) recentHashes.delete(recentHashes.keys().next().value as string);
+  recentHashes.set(header, made);
+  return made;
+}
+
+function hashOfBearer(header: string | string[] | undefined): string | null {
   const token = bearerToken(header);
   return token ? hashToken(token) : null;
 }
