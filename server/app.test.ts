@@ -247,9 +247,9 @@ describe('database errors', () => {
     const before = (await s.call('get_users', undefined, { token: admin })).text;
     await s.fixture.failWrites(table, event);
     expect((await s.call(action, { ...body, code: UNIVERSAL_CODE }, { token: admin })).envelope).toEqual({ success: false, data: null, error });
-    // Logged once, with its cause and the action.
+    // Logged once, with its cause, the action and the request's id.
     expect(log.map((line) => JSON.parse(line) as { msg: string; action: string; err?: { message: string } })).toEqual([
-      expect.objectContaining({ msg: 'store failed', action, err: expect.objectContaining({ message: 'disk full' }) }),
+      expect.objectContaining({ msg: 'store failed', action, reqId: expect.any(String), err: expect.objectContaining({ message: 'disk full' }) }),
     ]);
     expect((await s.call('get_users', undefined, { token: admin })).text).toBe(before);
     expect((await s.call('get_broadcasts')).envelope.data).toEqual([]);

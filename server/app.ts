@@ -13,6 +13,7 @@ import { hasLimits, signInLimits } from './limits';
 import { registerEvents } from './events';
 import { dummyHash, hashPassword } from './passwords';
 import { makeSession, SESSION_HEADER, tokenHashOf, type Session } from './sessions';
+import { requestLog } from './request-log';
 import { registerClient } from './static';
 import { openStore } from './storage/open';
 import { StoreOpenError, type Store } from './storage/store';
@@ -176,6 +177,7 @@ export function buildApp(config: AppConfig): FastifyInstance {
   const app = Fastify({
     logger: config.logger ?? false,
     logController: new AppLogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLog,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     trustProxy: trustedProxies(config.trustProxy),
