@@ -30,6 +30,7 @@ import {
   ONE_WAY_VIA_TURNS,
   ONE_WAY_CUT_STEPS,
   ONE_WAY_SURE_KM,
+  SAME_POINT_KM,
   PRECISE_STOP_SHARE,
   ONE_WAY_BISECT_SHARE,
   ONE_WAY_CHAIN_AIM,
@@ -190,8 +191,9 @@ export class OneWaySearch extends ProbeSearch {
     this.settle(state);
   }
 
-  private stateOf(d: OneWayDirection): BearingState {
-    return this.bearings.find((b) => b.bearing === d.bearing)!;
+  /** The bearing a point was asked on; none for a point a walk only passes through. */
+  private stateOf(d: OneWayDirection): BearingState | undefined {
+    return this.bearings.find((b) => b.bearing === d.bearing);
   }
 
   /** The last try when nothing was placed: one point near the start, inside the nearest refused. */
@@ -236,6 +238,7 @@ export class OneWaySearch extends ProbeSearch {
     return radii
       .filter((r) => r > lo + ONE_WAY_EDGE_KM / 2 && r < hi - ONE_WAY_EDGE_KM / 2)
       .sort((x, y) => x - y)
+      .filter((r, k, sorted) => k === 0 || r - sorted[k - 1] > SAME_POINT_KM)
       .map((r) => this.direction(b.bearing, r));
   }
 
@@ -316,8 +319,15 @@ export class OneWaySearch extends ProbeSearch {
     if (placed.some((d) => d.radiusKm * USUAL_ONE_WAY_STRETCH >= this.targetKm)) return parts;
     const apart = (x: OneWayDirection, y: OneWayDirection) => haversineKm(x.point, y.point);
     const chains: { part: OneWayDirection[]; walkKm: number; costKm: number }[] = [];
+    // Through any point placed, nearer ones on a bearing too; out to and back from the farthest on theirs.
+    const middles = [...placed];
+    for (const p of this.known.placed) {
+      if (p === this.start || placed.some((d) => d.point === p)) continue;
+      const [x, y] = flatVector(this.start, p);
+      middles.push({ bearing: Math.atan2(y, x), radiusKm: Math.hypot(x, y), point: p, waypoints: [this.start, p, this.start] });
+    }
     for (const a of placed.slice(0, ONE_WAY_FAN_HEADS)) {
-      for (const b of placed) {
+      for (const b of middles) {
         for (const c of placed) {
           if (a === b || b === c || a === c) continue;
           const walkKm = (a.radiusKm + apart(a, b) + apart(b, c)) * USUAL_ONE_WAY_STRETCH;
@@ -344,13 +354,14 @@ export class OneWaySearch extends ProbeSearch {
       // Nothing told: the farthest point is likeliest off the streets.
       const farthest = group.reduce((a, b) => (b.radiusKm > a.radiusKm ? b : a));
       const state = this.stateOf(farthest);
-      state.refusedKm = Math.min(state.refusedKm, farthest.radiusKm);
+      if (state) state.refusedKm = Math.min(state.refusedKm, farthest.radiusKm);
       return;
     }
     const failed = probeOf(probe).owners[offStreet!];
     if (failed === null || failed === undefined) return;
     for (const d of group.slice(0, failed)) this.placedAt(d, null);
     const off = this.stateOf(group[failed]);
+    if (!off) return;
     off.refusedKm = Math.min(off.refusedKm, group[failed].radiusKm);
     this.settle(off);
     // Streets end along a line across the bearing (a town's edge, a shore): the bearings beside it end near it too.
@@ -360,6 +371,7 @@ export class OneWaySearch extends ProbeSearch {
   /** A point the service placed, with its path once measured. */
   private placedAt(d: OneWayDirection, outKm: number | null): void {
     const state = this.stateOf(d);
+    if (!state) return;
     if (!state.placed || d.radiusKm >= state.placed.radiusKm) {
       state.placed = d;
       state.outKm = outKm;
@@ -403,7 +415,7 @@ export class OneWaySearch extends ProbeSearch {
         this.paths.push({ bearing: d.bearing, outKm, line: out });
         // Its line ended well short of its point: the streets on this bearing end there.
         const missedKm = haversineKm(out[out.length - 1], d.point);
-        if (missedKm > STREETS_END_KM) {
+        if (state && missedKm > STREETS_END_KM) {
           state.refusedKm = Math.min(state.refusedKm, d.radiusKm);
           state.settled = true;
           // Near the target: bearings halfway to its neighbours may find the streets going on.
