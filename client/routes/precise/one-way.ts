@@ -247,13 +247,15 @@ export class OneWaySearch extends ProbeSearch {
    * points, bearing after bearing, the likeliest to reach far first: the service names
    * the first point it cannot place, so every bearing before that one was placed whole.
    * Once a placed point lies far enough out to pass the target, or on the last request,
-   * only what was placed is asked, so it is measured.
+   * only what was placed is asked, so it is measured; on the last request with all of it
+   * measured, or once nothing more is to be learnt, the walks between the points placed.
    */
   private next(): Probe {
     const left = MAX_ATTEMPTS - this.result.requests;
     const sure = this.bearings.filter((b) => b.placed && b.outKm === null).map((b) => b.placed!);
     sure.sort((a, b) => b.radiusKm - a.radiusKm);
     if (left <= 1 && sure.length === 0 && this.result.best === null) return inPairs(this.nearest());
+    if (left <= 1 && sure.length === 0 && this.canWalkThrough()) return this.walkThrough();
     const farEnough = sure.some((d) => d.radiusKm * USUAL_ONE_WAY_STRETCH >= this.targetKm);
     const safeOnly = sure.length > 0 && (left <= 1 || farEnough);
     // Only what was placed: measured for sure, the farthest with walks on to every other.
@@ -278,8 +280,16 @@ export class OneWaySearch extends ProbeSearch {
     }
     // Nothing more to learn out there and nothing placed: a walk short of the target beats none.
     if (group.length === 0 && this.result.best === null) return inPairs(this.nearest());
-    if (group.length > 0 || this.walkedThrough) return inPairs(group);
     // Nothing more to learn out there: the walks between the points placed may still reach the target.
+    return group.length === 0 && this.canWalkThrough() ? this.walkThrough() : inPairs(group);
+  }
+
+  /** Whether the walks between the points placed are still to be asked (once). */
+  private canWalkThrough(): boolean {
+    return !this.walkedThrough && this.placedPoints().length >= 2;
+  }
+
+  private walkThrough(): Probe {
     this.walkedThrough = true;
     return this.fanned(this.placedPoints());
   }
@@ -555,8 +565,10 @@ export class OneWaySearch extends ProbeSearch {
       if (answer.kind === 'failed') break;
       if (answer.kind === 'noRoute') this.refused(group, answer.offStreet, answer.named);
       else if (this.measure(group, answer.route)) break;
-      // No path passed the target: walk on from the longest.
-      if (answer.kind === 'route' && this.result.requests < MAX_ATTEMPTS && this.vias < ONE_WAY_VIA_ROUNDS) {
+      // No path passed the target: walk on from the longest, but leave the last request to
+      // the walks between the points placed while those are still to be asked (they come closer).
+      const viaLeft = MAX_ATTEMPTS - this.result.requests - (this.canWalkThrough() ? 1 : 0);
+      if (answer.kind === 'route' && viaLeft > 0 && this.vias < ONE_WAY_VIA_ROUNDS) {
         const vias = this.viaCandidates();
         if (vias.length > 0) {
           this.vias++;
