@@ -30,8 +30,10 @@ import {
   ONE_WAY_VIA_TURNS,
   ONE_WAY_CUT_STEPS,
   ONE_WAY_SURE_KM,
+  SAME_POINT_KM,
   PRECISE_STOP_SHARE,
   ONE_WAY_BISECT_SHARE,
+  ONE_WAY_CHAIN_AIM,
   STREETS_END_KM,
   USUAL_ONE_WAY_STRETCH,
   type PreciseSearchOptions,
@@ -63,25 +65,35 @@ interface OneWayDirection {
   waypoints: Position[];
 }
 
+/** A one-way probe's points, part by part: each part is asked start, P1, …, Pk, start. */
+type Probe = OneWayDirection[][];
+
+/** Points in pairs, one left over alone. */
+function inPairs(group: readonly OneWayDirection[]): Probe {
+  const parts: Probe = [];
+  for (let k = 0; k < group.length; k += 2) parts.push(group.slice(k, k + 2));
+  return parts;
+}
+
 /**
- * A one-way probe: start, P1, P2, start, P3, P4, start, … (a point left over alone:
- * start, P, start). The leg out to P1 and the one back from P2 are shortest paths from
- * the start, so both are measured; the leg between them walks on from P1, a walk of its
- * own for free.
+ * A one-way probe: start, P1, P2, start, P3, P4, start, … The leg out to P1 and the one
+ * back from the part's last point are shortest paths from the start, so both are
+ * measured; the legs between walk on from P1, walks of their own for free. `owners` names
+ * each waypoint's place among the points (null for the start).
  */
-function pairedProbe(group: readonly OneWayDirection[]): { waypoints: Position[]; owners: (number | null)[]; counts: number[] } {
-  const waypoints: Position[] = [group[0].waypoints[0]];
+function probeOf(parts: Probe): { waypoints: Position[]; owners: (number | null)[]; counts: number[] } {
+  const waypoints: Position[] = [parts[0][0].waypoints[0]];
   const owners: (number | null)[] = [null];
   const counts: number[] = [];
-  for (let k = 0; k < group.length; k += 2) {
-    const pair = group.slice(k, k + 2);
-    pair.forEach((d, j) => {
+  let k = 0;
+  for (const part of parts) {
+    for (const d of part) {
       waypoints.push(d.point);
-      owners.push(k + j);
-    });
+      owners.push(k++);
+    }
     waypoints.push(waypoints[0]);
     owners.push(null);
-    counts.push(pair.length + 1);
+    counts.push(part.length + 1);
   }
   return { waypoints, owners, counts };
 }
@@ -136,18 +148,22 @@ interface BearingState {
  */
 export class OneWaySearch extends ProbeSearch {
   readonly slots: number;
+  private readonly maxWaypoints: number;
   readonly count: number;
   readonly bearing0: number;
-  readonly first: OneWayDirection[];
+  readonly first: Probe;
   private readonly bearings: BearingState[];
   /** The out-leg of every path measured, a street line from the start. */
   private readonly paths: { bearing: number; outKm: number; line: Position[] }[] = [];
+  /** Whether the walks between the points placed were asked once nothing more was to be learnt. */
+  private walkedThrough = false;
   /** Via probes asked so far. */
   private vias = 0;
 
   constructor(opts: PreciseSearchOptions, log: Log) {
     super(opts, log);
-    this.slots = probeSlots(opts.maxWaypoints ?? DEFAULT_MAX_WAYPOINTS, 2);
+    this.maxWaypoints = opts.maxWaypoints ?? DEFAULT_MAX_WAYPOINTS;
+    this.slots = probeSlots(this.maxWaypoints, 2);
     this.bearing0 = (opts.random ?? Math.random)() * 2 * Math.PI;
     this.count = Math.min(this.slots, ONE_WAY_DIRECTIONS);
     const radius = (this.targetKm * ONE_WAY_OVERSHOOT) / USUAL_ONE_WAY_STRETCH;
@@ -159,7 +175,7 @@ export class OneWaySearch extends ProbeSearch {
       refusedKm: Infinity,
       settled: false,
     }));
-    this.first = this.bearings.slice(0, this.count).map((b) => this.direction(b.bearing, radius));
+    this.first = inPairs(this.bearings.slice(0, this.count).map((b) => this.direction(b.bearing, radius)));
   }
 
   direction(bearing: number, radiusKm: number): OneWayDirection {
@@ -175,13 +191,14 @@ export class OneWaySearch extends ProbeSearch {
     this.settle(state);
   }
 
-  private stateOf(d: OneWayDirection): BearingState {
-    return this.bearings.find((b) => b.bearing === d.bearing)!;
+  /** The bearing a point was asked on; none for a point a walk only passes through. */
+  private stateOf(d: OneWayDirection): BearingState | undefined {
+    return this.bearings.find((b) => b.bearing === d.bearing);
   }
 
   /** The last try when nothing was placed: one point near the start, inside the nearest refused. */
   private nearest(): OneWayDirection[] {
-    const nearestOff = Math.min(this.first[0].radiusKm, ...this.bearings.map((b) => b.refusedKm));
+    const nearestOff = Math.min(this.first[0][0].radiusKm, ...this.bearings.map((b) => b.refusedKm));
     const open = this.bearings.filter((b) => this.reachOf(b) > nearestOff * ONE_WAY_LAST_SHARE);
     return open.slice(0, 1).map((b) => this.direction(b.bearing, nearestOff * ONE_WAY_LAST_SHARE));
   }
@@ -209,7 +226,7 @@ export class OneWaySearch extends ProbeSearch {
     const lo = b.placed?.radiusKm ?? 0;
     const hi = this.reachOf(b);
     if (hi - lo <= ONE_WAY_EDGE_KM) return [];
-    const reference = this.first[0].radiusKm;
+    const reference = this.first[0][0].radiusKm;
     if (hi < Infinity && hi - lo < ONE_WAY_BISECT_SHARE * reference) return [this.direction(b.bearing, (lo + hi) / 2)];
     const radii = ONE_WAY_STEP_SHARES.map((share) => share * reference);
     // Where the streets end near the start somewhere, a point well inside that first: a small town.
@@ -221,6 +238,7 @@ export class OneWaySearch extends ProbeSearch {
     return radii
       .filter((r) => r > lo + ONE_WAY_EDGE_KM / 2 && r < hi - ONE_WAY_EDGE_KM / 2)
       .sort((x, y) => x - y)
+      .filter((r, k, sorted) => k === 0 || r - sorted[k - 1] > SAME_POINT_KM)
       .map((r) => this.direction(b.bearing, r));
   }
 
@@ -229,13 +247,15 @@ export class OneWaySearch extends ProbeSearch {
    * points, bearing after bearing, the likeliest to reach far first: the service names
    * the first point it cannot place, so every bearing before that one was placed whole.
    * Once a placed point lies far enough out to pass the target, or on the last request,
-   * only what was placed is asked, so it is measured.
+   * only what was placed is asked, so it is measured; on the last request with all of it
+   * measured, or once nothing more is to be learnt, the walks between the points placed.
    */
-  private next(): OneWayDirection[] {
+  private next(): Probe {
     const left = MAX_ATTEMPTS - this.result.requests;
     const sure = this.bearings.filter((b) => b.placed && b.outKm === null).map((b) => b.placed!);
     sure.sort((a, b) => b.radiusKm - a.radiusKm);
-    if (left <= 1 && sure.length === 0 && this.result.best === null) return this.nearest();
+    if (left <= 1 && sure.length === 0 && this.result.best === null) return inPairs(this.nearest());
+    if (left <= 1 && sure.length === 0 && this.canWalkThrough()) return this.walkThrough();
     const farEnough = sure.some((d) => d.radiusKm * USUAL_ONE_WAY_STRETCH >= this.targetKm);
     const safeOnly = sure.length > 0 && (left <= 1 || farEnough);
     // Only what was placed: measured for sure, the farthest with walks on to every other.
@@ -259,16 +279,38 @@ export class OneWaySearch extends ProbeSearch {
       line += cost;
     }
     // Nothing more to learn out there and nothing placed: a walk short of the target beats none.
-    if (group.length === 0 && this.result.best === null) return this.nearest();
-    return group;
+    if (group.length === 0 && this.result.best === null) return inPairs(this.nearest());
+    // Nothing more to learn out there: the walks between the points placed may still reach the target.
+    return group.length === 0 && this.canWalkThrough() ? this.walkThrough() : inPairs(group);
+  }
+
+  /** Whether the walks between the points placed are still to be asked (once). */
+  private canWalkThrough(): boolean {
+    return !this.walkedThrough && this.placedPoints().length >= 2;
+  }
+
+  private walkThrough(): Probe {
+    this.walkedThrough = true;
+    return this.fanned(this.placedPoints());
+  }
+
+  /** The farthest point placed on each bearing, the farthest first. */
+  private placedPoints(): OneWayDirection[] {
+    return this.bearings
+      .filter((b) => b.placed)
+      .map((b) => b.placed!)
+      .sort((a, b) => b.radiusKm - a.radiusKm);
   }
 
   /**
    * A probe of points all placed: each of the farthest paired with every other, so that
    * the walks on from the farthest to each of the others are measured along with them,
-   * within the line budget.
+   * within the line budget. Where no point placed lies far enough out for a path to pass
+   * the target (a small town), walks through three of them follow: out to one, across to
+   * another and on to a third, those whose straight legs come nearest a little past the
+   * target first.
    */
-  private fanned(sure: OneWayDirection[]): OneWayDirection[] {
+  private fanned(sure: OneWayDirection[]): Probe {
     const heads = sure.slice(0, ONE_WAY_FAN_HEADS);
     const group: OneWayDirection[] = [];
     let line = 0;
@@ -281,22 +323,55 @@ export class OneWaySearch extends ProbeSearch {
         line += cost;
       }
     }
-    return group.length > 0 ? group : sure.slice(0, this.slots);
+    if (group.length === 0 && sure.length > 0) return inPairs(sure.slice(0, this.slots));
+    const parts = inPairs(group);
+    const placed = this.placedPoints();
+    if (placed.some((d) => d.radiusKm * USUAL_ONE_WAY_STRETCH >= this.targetKm)) return parts;
+    const apart = (x: OneWayDirection, y: OneWayDirection) => haversineKm(x.point, y.point);
+    const chains: { part: OneWayDirection[]; walkKm: number; costKm: number }[] = [];
+    // Through any point placed, nearer ones on a bearing too; out to and back from the farthest on theirs.
+    const middles = [...placed];
+    for (const p of this.known.placed) {
+      if (p === this.start || placed.some((d) => d.point === p)) continue;
+      const [x, y] = flatVector(this.start, p);
+      middles.push({ bearing: Math.atan2(y, x), radiusKm: Math.hypot(x, y), point: p, waypoints: [this.start, p, this.start] });
+    }
+    for (const a of placed.slice(0, ONE_WAY_FAN_HEADS)) {
+      for (const b of middles) {
+        for (const c of placed) {
+          if (a === b || b === c || a === c) continue;
+          const walkKm = (a.radiusKm + apart(a, b) + apart(b, c)) * USUAL_ONE_WAY_STRETCH;
+          chains.push({ part: [a, b, c], walkKm, costKm: walkKm + c.radiusKm * USUAL_ONE_WAY_STRETCH });
+        }
+      }
+    }
+    const aim = ONE_WAY_CHAIN_AIM * this.targetKm;
+    chains.sort((x, y) => Math.abs(x.walkKm - aim) - Math.abs(y.walkKm - aim));
+    let waypoints = parts.length > 0 ? probeOf(parts).waypoints.length : 1;
+    for (const { part, costKm } of chains) {
+      if (waypoints + part.length + 1 > this.maxWaypoints || (parts.length > 0 && line + costKm > budget)) continue;
+      parts.push(part);
+      waypoints += part.length + 1;
+      line += costKm;
+    }
+    return parts;
   }
 
   /** Learns from a refused probe which of its points were placed and which bearing ends where. */
-  private refused(group: OneWayDirection[], offStreet: number | undefined, named: boolean): void {
+  private refused(probe: Probe, offStreet: number | undefined, named: boolean): void {
+    const group = probe.flat();
     if (!named) {
       // Nothing told: the farthest point is likeliest off the streets.
       const farthest = group.reduce((a, b) => (b.radiusKm > a.radiusKm ? b : a));
       const state = this.stateOf(farthest);
-      state.refusedKm = Math.min(state.refusedKm, farthest.radiusKm);
+      if (state) state.refusedKm = Math.min(state.refusedKm, farthest.radiusKm);
       return;
     }
-    const failed = pairedProbe(group).owners[offStreet!];
+    const failed = probeOf(probe).owners[offStreet!];
     if (failed === null || failed === undefined) return;
     for (const d of group.slice(0, failed)) this.placedAt(d, null);
     const off = this.stateOf(group[failed]);
+    if (!off) return;
     off.refusedKm = Math.min(off.refusedKm, group[failed].radiusKm);
     this.settle(off);
     // Streets end along a line across the bearing (a town's edge, a shore): the bearings beside it end near it too.
@@ -306,6 +381,7 @@ export class OneWaySearch extends ProbeSearch {
   /** A point the service placed, with its path once measured. */
   private placedAt(d: OneWayDirection, outKm: number | null): void {
     const state = this.stateOf(d);
+    if (!state) return;
     if (!state.placed || d.radiusKm >= state.placed.radiusKm) {
       state.placed = d;
       state.outKm = outKm;
@@ -320,9 +396,9 @@ export class OneWaySearch extends ProbeSearch {
   }
 
   /** Measures a probe's paths and the walks between its pairs; true once one passes the target (the walk is cut from it). */
-  private measure(group: OneWayDirection[], route: OsrmRoute): boolean {
+  private measure(probe: Probe, route: OsrmRoute): boolean {
     const { result, start, targetKm } = this;
-    const { counts } = pairedProbe(group);
+    const { counts } = probeOf(probe);
     const legKm = legLengthsKm(route, counts.reduce((a, b) => a + b, 0));
     const parts = legKm && cutAtReturns(routeLine(route), legKm, counts);
     if (!legKm || !parts) {
@@ -336,11 +412,12 @@ export class OneWaySearch extends ProbeSearch {
       leg += counts[p];
       const legs = cutLegs(part, own);
       if (!legs) return;
-      const pair = group.slice(2 * p, 2 * p + 2);
+      const points = probe[p];
+      const last = points.length;
       // Out to the first point; back from the last, which walked the other way is out to it.
-      const outs = pair.length === 2 ? [[legs[0], own[0]], [[...legs[2]].reverse(), own[2]]] as const : [[legs[0], own[0]]] as const;
-      pair.forEach((d, j) => {
-        const [line, outKm] = outs[j];
+      const outs = [{ d: points[0], line: legs[0], outKm: own[0] }];
+      if (last > 1) outs.push({ d: points[last - 1], line: [...legs[last]].reverse(), outKm: own[last] });
+      outs.forEach(({ d, line, outKm }) => {
         if (!reached && outKm >= targetKm) reached = { line, km: outKm };
         this.placedAt(d, outKm);
         const state = this.stateOf(d);
@@ -348,7 +425,7 @@ export class OneWaySearch extends ProbeSearch {
         this.paths.push({ bearing: d.bearing, outKm, line: out });
         // Its line ended well short of its point: the streets on this bearing end there.
         const missedKm = haversineKm(out[out.length - 1], d.point);
-        if (missedKm > STREETS_END_KM) {
+        if (state && missedKm > STREETS_END_KM) {
           state.refusedKm = Math.min(state.refusedKm, d.radiusKm);
           state.settled = true;
           // Near the target: bearings halfway to its neighbours may find the streets going on.
@@ -364,8 +441,11 @@ export class OneWaySearch extends ProbeSearch {
           result.bestKm = outKm;
         }
       });
-      // Out to the first point and on to the second, cut where it reaches the target.
-      if (pair.length === 2 && !reached && own[0] < targetKm) this.considerVia(pair[0].point, pair[1].point, legs[0], legs[1], own[0], own[1]);
+      // Out to the first point and on through the others, cut where it reaches the target.
+      for (let k = 1, beforeKm = own[0]; k < last && !reached && beforeKm < targetKm; beforeKm += own[k++]) {
+        const via = points.slice(0, k).map((d) => d.point);
+        this.considerVia(via, points[k].point, legs.slice(0, k), legs[k], beforeKm, own[k]);
+      }
     });
     if (reached === null) {
       // A walk between a pair's points came within the stop share: good enough to end on.
@@ -382,17 +462,18 @@ export class OneWaySearch extends ProbeSearch {
   }
 
   /**
-   * A walk out to A and on towards Q, measured as the offer will: spikes cleaned, and cut
-   * where it reaches the target. Where the way on turns back along the way out, cleaning
-   * takes that stretch off, so the cut is looked for where the cleaned walk reaches it.
+   * A walk out through the via points and on towards Q, measured as the offer will: spikes
+   * cleaned, and cut where it reaches the target. Where the way on turns back along the way
+   * out, cleaning takes that stretch off, so the cut is looked for where the cleaned walk
+   * reaches it.
    */
-  private considerVia(a: Position, q: Position, toA: Position[], onward: Position[], toAKm: number, onwardKm: number): void {
+  private considerVia(via: Position[], q: Position, before: Position[][], onward: Position[], beforeKm: number, onwardKm: number): void {
     const { result, start, targetKm } = this;
-    const cleanedAt = (km: number) => calcPolylineDist(cleanRouteSpikes(joinLegs([toA, outLeg(onward, km)]), targetKm));
+    const cleanedAt = (km: number) => calcPolylineDist(cleanRouteSpikes(joinLegs([...before, outLeg(onward, km)]), targetKm));
     let cut = onwardKm;
     let km = cleanedAt(onwardKm);
     if (km > targetKm) {
-      let [lo, hi] = [Math.max(0, targetKm - toAKm), onwardKm];
+      let [lo, hi] = [Math.max(0, targetKm - beforeKm), onwardKm];
       for (let step = 0; step < ONE_WAY_CUT_STEPS; step++) {
         const mid = (lo + hi) / 2;
         if (cleanedAt(mid) < targetKm) lo = mid;
@@ -404,7 +485,7 @@ export class OneWaySearch extends ProbeSearch {
     const error = Math.abs(km - targetKm);
     if (error < result.bestError) {
       result.bestError = error;
-      result.best = [start, a, cut < onwardKm ? pointAlong(onward, cut) : q];
+      result.best = [start, ...via, cut < onwardKm ? pointAlong(onward, cut) : q];
       result.bestKm = km;
     }
   }
@@ -470,7 +551,7 @@ export class OneWaySearch extends ProbeSearch {
     if (!legKm || !parts) return false;
     vias.forEach((via, k) => {
       const legs = cutLegs(parts[k], legKm.slice(3 * k, 3 * k + 2));
-      if (legs) this.considerVia(via.a, via.q, legs[0], legs[1], legKm[3 * k], legKm[3 * k + 1]);
+      if (legs) this.considerVia([via.a], via.q, [legs[0]], legs[1], legKm[3 * k], legKm[3 * k + 1]);
     });
     if (result.bestError > PRECISE_STOP_SHARE * targetKm) return false;
     result.ended = 'good';
@@ -480,12 +561,14 @@ export class OneWaySearch extends ProbeSearch {
   async run(): Promise<RouteSearchResult> {
     let group = this.first;
     while (this.result.requests < MAX_ATTEMPTS && group.length > 0) {
-      const answer = await this.ask(pairedProbe(group).waypoints);
+      const answer = await this.ask(probeOf(group).waypoints);
       if (answer.kind === 'failed') break;
       if (answer.kind === 'noRoute') this.refused(group, answer.offStreet, answer.named);
       else if (this.measure(group, answer.route)) break;
-      // No path passed the target: walk on from the longest.
-      if (answer.kind === 'route' && this.result.requests < MAX_ATTEMPTS && this.vias < ONE_WAY_VIA_ROUNDS) {
+      // No path passed the target: walk on from the longest, but leave the last request to
+      // the walks between the points placed while those are still to be asked (they come closer).
+      const viaLeft = MAX_ATTEMPTS - this.result.requests - (this.canWalkThrough() ? 1 : 0);
+      if (answer.kind === 'route' && viaLeft > 0 && this.vias < ONE_WAY_VIA_ROUNDS) {
         const vias = this.viaCandidates();
         if (vias.length > 0) {
           this.vias++;

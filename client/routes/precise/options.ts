@@ -44,7 +44,7 @@ export const ONE_WAY_LAST_SHARE = 0.3;
  */
 export const ONE_WAY_EDGE_KM = 0.25;
 /** The points risked on an open bearing, as shares of the first probe's distance... */
-export const ONE_WAY_STEP_SHARES = [0.4, 0.6, 0.75, 0.85, 0.95, 1.05, 1.15] as const;
+export const ONE_WAY_STEP_SHARES = [0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1, 1.1] as const;
 /** A first point on a bearing inside the nearest point refused on any, by this share. */
 export const ONE_WAY_INSIDE_REFUSED = 0.6;
 /** ...or, once its last placed and first refused points are closer than this share of it, one halfway. */
@@ -85,6 +85,11 @@ export const ONE_WAY_VIA_FROM = [1, 0.8, 0.6] as const;
 export const ONE_WAY_VIA_PER_POINT = 2;
 /** A probe of points all placed pairs this many of the farthest with every other one. */
 export const ONE_WAY_FAN_HEADS = 3;
+/**
+ * Walks through three placed points go first whose straight legs at the usual stretch come
+ * nearest this share of the target: cleaning takes off where the walk crosses its own way.
+ */
+export const ONE_WAY_CHAIN_AIM = 1.3;
 /** Halvings in looking for where a walk on, cleaned, reaches the target. */
 export const ONE_WAY_CUT_STEPS = 12;
 /** Via probes one search asks at most. */

@@ -561,6 +561,9 @@ describe('recovering where the streets end', () => {
     // every first point, 1.2 × the target out at the usual stretch, is refused: a walk out and on is offered
     { loop: false, targetKm: 1.25, reachKm: 0.7, within: true },
     { loop: false, targetKm: 2.5, reachKm: 1, within: true },
+    // no walk out and on between two placed points is long enough: one on through a third is
+    { loop: false, targetKm: 3.75, reachKm: 1, within: true },
+    { loop: false, targetKm: 5, reachKm: 1.2, within: true },
     // nothing placed until points come well inside the nearest one refused
     { loop: false, targetKm: 3.75, reachKm: 0.3, within: false },
     { loop: true, targetKm: 2.5, reachKm: 0.5, within: true },
