@@ -8,7 +8,7 @@
  */
 import type { LocationFix, Store } from './store';
 
-export const CHECK_IN_WINDOW_MS = 150;
+export const CHECK_IN_WINDOW_MS = 250;
 /** Fixes per transaction: a window of many walkers is written in a few short turns, not one long one. */
 const FIXES_PER_WRITE = 200;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
