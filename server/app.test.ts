@@ -261,7 +261,7 @@ describe('database errors', () => {
     const token = await s.phoneSession('0501234567');
     const admin = await s.adminSession();
     const before = (await s.call('get_users', undefined, { token: admin })).text;
-    await s.fixture.failWrites('users', 'UPDATE');
+    await s.fixture.failWrites('positions', 'INSERT');
     const checkIn = () => s.call('update_location', { phone: '0501234567', lat: 1, lng: 2 }, { token });
     expect((await checkIn()).envelope.success).toBe(true);
     // The directory waits for the pending check-in, whose write fails: nothing changed, and the log says so.

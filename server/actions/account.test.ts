@@ -179,6 +179,35 @@ describe('update_location', () => {
     expect(await userOf()).toMatchObject({ lat: 0, lng: 0, active: 0 });
   });
 
+  it('keeps the newest position and lastSeen through every other write of the user, and none past a delete', async () => {
+    const phone = '0501234567';
+    let token = await s.phoneSession(phone);
+    const admin = await s.adminSession();
+    const userOf = async () =>
+      ((await s.call('get_users', undefined, { token: admin })).envelope.data as Record<string, unknown>[]).find((u) => u.phone === phone);
+    const steps: [string, () => Promise<unknown>, Record<string, unknown>][] = [
+      ['a check-in', () => s.call('update_location', { phone, lat: 25.3, lng: 55.3, active: 1 }, { token }), { lat: 25.3, active: 1 }],
+      ['a profile change', () => s.call('update_profile', { phone, firstName: 'Mona' }, { token }), { lat: 25.3, firstName: 'Mona' }],
+      ['another check-in', () => s.call('update_location', { phone, lat: 25.4, lng: 55.4, active: 0 }, { token }), { lat: 25.4, active: 0 }],
+      ['a saved walk', () => s.call('save_walk', { phone, walk: { distance: 1, duration: 12 } }, { token }), { lat: 25.4, coins: 10 }],
+      ['a sign-in', () => s.call('login_phone', { phone, code }), { lat: 25.4, lng: 55.4 }],
+    ];
+    let lastSeen = '';
+    for (const [what, write, expected] of steps) {
+      s.clock.ms += 60_000;
+      await write();
+      const user = await userOf();
+      expect(user, what).toMatchObject(expected);
+      // Each write a minute after the one before, in the same zone: its time text sorts after theirs.
+      expect(String(user?.lastSeen) > lastSeen, what).toBe(true);
+      lastSeen = String(user?.lastSeen);
+    }
+    await s.call('update_location', { phone, lat: 26, lng: 56, active: 1 }, { token });
+    await s.call('delete_user', { phone }, { token: admin });
+    token = await s.phoneSession(phone);
+    expect(await userOf()).toMatchObject({ lat: 25.2048, lng: 55.2708, active: 0 });
+  });
+
   it('answers success for a phone nobody has, changing nothing', async () => {
     const admin = await s.adminSession();
     expect((await s.call('update_location', { phone: '0500000000', lat: 1 }, { token: admin })).envelope.success).toBe(true);

@@ -29,6 +29,8 @@ interface CopiedTable {
   postgresOrder: string;
   /** Only rows whose `expiresAt` is still ahead are worth copying. */
   live?: boolean;
+  /** Where the file's rows are read, when not from the table of that name. */
+  sqliteSource?: string;
 }
 
 // Text keys are compared byte by byte on both sides: SQLite's BINARY collation is PostgreSQL's "C".
@@ -38,6 +40,8 @@ const TABLES: readonly CopiedTable[] = [
     columns: [...ANSWERED_COLUMNS, 'password', 'registrationOrder'],
     sqliteOrder: 'registrationOrder',
     postgresOrder: '"registrationOrder"',
+    // With each user's newest check-in.
+    sqliteSource: 'users_now',
   },
   { name: 'broadcasts', columns: ['id', 'message', 'timestamp'], sqliteOrder: 'id', postgresOrder: '"id"' },
   {
@@ -133,7 +137,7 @@ async function insertBatch(client: Queryable, table: CopiedTable, batch: unknown
 /** Reads the table from the file and writes it into PostgreSQL in batches; the file side's count and checksum. */
 async function copyTable(db: Database.Database, client: Queryable, table: CopiedTable, now: number): Promise<TableReport> {
   const read = db
-    .prepare(`SELECT ${table.columns.join(', ')} FROM ${table.name}${table.live ? ' WHERE expiresAt > ?' : ''} ORDER BY ${table.sqliteOrder}`)
+    .prepare(`SELECT ${table.columns.join(', ')} FROM ${table.sqliteSource ?? table.name}${table.live ? ' WHERE expiresAt > ?' : ''} ORDER BY ${table.sqliteOrder}`)
     .raw(true);
   const checksum = new Checksum();
   let batch: unknown[][] = [];

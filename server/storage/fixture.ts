@@ -5,7 +5,7 @@
  */
 import type { UserRow } from './store';
 
-export type FixtureTable = 'users' | 'sessions' | 'broadcasts' | 'sign_in_codes';
+export type FixtureTable = 'users' | 'positions' | 'sessions' | 'broadcasts' | 'sign_in_codes';
 export type WriteEvent = 'INSERT' | 'UPDATE' | 'DELETE';
 export type Where = Record<string, unknown>;
 

@@ -45,9 +45,36 @@ const lock = (client: Queryable, space: number, key: string) =>
 export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' | keyof ServiceCacheStore | keyof LimitStore | keyof PasswordStore | keyof BuddyStore> {
   const { query, transaction } = engine;
 
-  const userByPhone = async (client: Queryable, phone: string, forUpdate = false) =>
-    (await client.query<UserRow>(`SELECT * FROM users WHERE "phone" = $1${forUpdate ? ' FOR UPDATE' : ''}`, [phone]))
-      .rows[0];
+  /** With `forUpdate`, the user's row is locked first (the view's outer join cannot be locked through). */
+  const userByPhone = async (client: Queryable, phone: string, forUpdate = false) => {
+    if (forUpdate && (await client.query('SELECT 1 FROM users WHERE "phone" = $1 FOR UPDATE', [phone])).rowCount === 0) {
+      return undefined;
+    }
+    return (await client.query<UserRow>('SELECT * FROM users_now WHERE "phone" = $1', [phone])).rows[0];
+  };
+
+  /**
+   * Inside a transaction that writes the user's row: the check-in waiting in `positions` goes into it first. It is
+   * taken by deleting it, so a check-in written meanwhile waits for this transaction and is then kept as newer.
+   */
+  const settlePosition = async (client: Queryable, phone: string) => {
+    // The user's row before the position's, as every writer of both takes them, so none waits on another in a ring.
+    await client.query('SELECT 1 FROM users WHERE "phone" = $1 FOR UPDATE', [phone]);
+    const { rows } = await client.query<{ lat: unknown; lng: unknown; active: unknown; lastSeen: unknown }>(
+      'DELETE FROM positions WHERE "phone" = $1 RETURNING "lat", "lng", "active", "lastSeen"',
+      [phone],
+    );
+    const position = rows[0];
+    if (!position) return;
+    await client.query('UPDATE users SET "lat" = $1, "lng" = $2, "active" = $3, "lastSeen" = $4 WHERE "phone" = $5', [
+      position.lat, position.lng, position.active, position.lastSeen, phone,
+    ]);
+  };
+  /**
+   * Before a new user row: a check-in batch that found the phone's former user just before its delete may have left
+   * that user's position behind.
+   */
+  const dropPosition = (client: Queryable, phone: string) => client.query('DELETE FROM positions WHERE "phone" = $1', [phone]);
 
   // Expired sessions and codes are swept now and then, not on every write: each sweep walks an expiry index.
   const PRUNE_EVERY_MS = 60_000;
@@ -116,7 +143,7 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
 
     async passwordUserByUsername(username) {
       const { rows } = await query<UserRow>(
-        `SELECT * FROM users WHERE "username" = $1 AND "password" IS NOT NULL AND "password" <> ''
+        `SELECT * FROM users_now WHERE "username" = $1 AND "password" IS NOT NULL AND "password" <> ''
          ORDER BY "registrationOrder" LIMIT 1`,
         [username],
       );
@@ -126,7 +153,7 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
     async directoryPage(after, limit) {
       const { rows } = await engine.pool.query<unknown[]>({
         text: `SELECT ${quoted(ANSWERED_COLUMNS)}, velunda_is_json("badges"), velunda_is_json("history"), "registrationOrder"
-               FROM users WHERE "registrationOrder" > $1 ORDER BY "registrationOrder" LIMIT $2`,
+               FROM users_now WHERE "registrationOrder" > $1 ORDER BY "registrationOrder" LIMIT $2`,
         values: [after ?? 0, limit],
         rowMode: 'array',
       });
@@ -149,13 +176,18 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
       return rows[0]?.held === true;
     },
 
-    touchUser: async (phone, now) => void (await touch(engine.pool, phone, now)),
+    touchUser: (phone, now) =>
+      transaction(async (client) => {
+        await settlePosition(client, phone);
+        await touch(client, phone, now);
+      }),
 
     register: (user, session, now) =>
       transaction(async (client): Promise<RegisterOutcome> => {
         await lockNewUser(client, user);
         if (await userByPhone(client, user.phone)) return { taken: 'phone' };
         if (user.username !== null && (await usernameTaken(client, user.username))) return { taken: 'username' };
+        await dropPosition(client, user.phone);
         const { rows } = await client.query<UserRow>(`${INSERT_USER} RETURNING *`, userValues(user));
         await insertSession(client, session, now);
         return { row: rows[0] };
@@ -165,48 +197,52 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
       transaction(async (client) => {
         const existing = await userByPhone(client, phone, true);
         if (existing) {
+          await settlePosition(client, phone);
           await touch(client, phone, now);
           return { row: existing, created: false };
         }
         const user = makeUser();
         await lockNewUser(client, user);
+        await dropPosition(client, phone);
         const { rows } = await client.query<UserRow>(`${INSERT_USER} ON CONFLICT ("phone") DO NOTHING RETURNING *`, userValues(user));
         if (rows[0]) return { row: rows[0], created: true };
         // Made by another request while this one waited for the lock: signed in like any existing user.
         const made = (await userByPhone(client, phone, true))!;
+        await settlePosition(client, phone);
         await touch(client, phone, now);
         return { row: made, created: false };
       }),
 
-    async updateProfile(phone, change, now) {
-      const { rows } = await query<UserRow>(UPDATE_PROFILE, [...PROFILE_COLUMNS.map((name) => change[name]), now, phone]);
-      return rows[0];
-    },
+    updateProfile: (phone, change, now) =>
+      transaction(async (client) => {
+        await settlePosition(client, phone);
+        const { rows } = await client.query<UserRow>(UPDATE_PROFILE, [...PROFILE_COLUMNS.map((name) => change[name]), now, phone]);
+        return rows[0];
+      }),
 
     async updateLocations(fixes) {
       if (fixes.length === 0) return;
       const sorted = [...fixes].sort((a, b) => (a.phone < b.phone ? -1 : a.phone > b.phone ? 1 : 0));
-      // Rows are locked in phone order first: two processes writing their batches at once then wait for each
-      // other instead of deadlocking, whatever order the update itself would visit the rows in.
-      await transaction(async (client) => {
-        await client.query('SELECT 1 FROM users WHERE "phone" = ANY($1::text[]) ORDER BY "phone" FOR UPDATE', [
+      // One statement for the whole batch, each phone once (the newest fix of each), for users there are. Its rows
+      // are written in phone order: two processes writing their batches at once then wait for each other instead
+      // of deadlocking.
+      await query(
+        `INSERT INTO positions ("phone", "lat", "lng", "active", "lastSeen")
+         SELECT f.phone, f.lat, f.lng, f.active, f.now
+         FROM unnest($1::text[], $2::double precision[], $3::double precision[], $4::bigint[], $5::text[])
+           AS f(phone, lat, lng, active, now)
+         JOIN users u ON u."phone" = f.phone
+         ORDER BY f.phone
+         ON CONFLICT ("phone") DO UPDATE SET "lat" = EXCLUDED."lat", "lng" = EXCLUDED."lng", "active" = EXCLUDED."active",
+           "lastSeen" = EXCLUDED."lastSeen"`,
+        [
           sorted.map((fix) => fix.phone),
-        ]);
-        // One statement for the whole batch; each phone comes once in it (the newest fix of each).
-        await client.query(
-          `UPDATE users SET "lat" = f.lat, "lng" = f.lng, "active" = f.active, "lastSeen" = f.now
-           FROM unnest($1::text[], $2::double precision[], $3::double precision[], $4::bigint[], $5::text[])
-             AS f(phone, lat, lng, active, now)
-           WHERE users."phone" = f.phone`,
-          [
-            sorted.map((fix) => fix.phone),
-            sorted.map((fix) => fix.lat),
-            sorted.map((fix) => fix.lng),
-            sorted.map((fix) => fix.active),
-            sorted.map((fix) => fix.now),
-          ],
-        );
-      });
+          sorted.map((fix) => fix.lat),
+          sorted.map((fix) => fix.lng),
+          sorted.map((fix) => fix.active),
+          sorted.map((fix) => fix.now),
+        ],
+      );
     },
 
     saveWalk: (phone, now, apply, paidKey = null) =>
@@ -226,6 +262,7 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
         if (paidKey !== null) {
           await client.query('INSERT INTO paid_walks ("phone", "walkKey") VALUES ($1, $2) ON CONFLICT DO NOTHING', [phone, paidKey]);
         }
+        await settlePosition(client, phone);
         const saved = await client.query<UserRow>(
           'UPDATE users SET "history" = $1, "coins" = $2, "badges" = $3, "lastSeen" = $4 WHERE "phone" = $5 RETURNING *',
           [next.history, next.coins, next.badges, now, phone],
@@ -238,6 +275,7 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
         const { rows } = await client.query<{ isAdmin: unknown }>('SELECT "isAdmin" FROM users WHERE "phone" = $1 FOR UPDATE', [phone]);
         if (!rows[0]) return undefined;
         const role = nextRole(Number(rows[0].isAdmin) === 1);
+        await settlePosition(client, phone);
         await client.query('UPDATE users SET "role" = $1, "isAdmin" = $2, "lastSeen" = $3 WHERE "phone" = $4', [
           role, role === 'admin' ? 1 : 0, now, phone,
         ]);

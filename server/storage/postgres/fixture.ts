@@ -5,6 +5,7 @@ import { pgEngine } from './engine';
 /** What "oldest first" means per table (SQLite's rowid order). */
 const ORDER: Readonly<Record<FixtureTable, string>> = {
   users: '"registrationOrder"',
+  positions: '"phone"',
   sessions: '"sessionOrder"',
   broadcasts: '"id"',
   sign_in_codes: '"phone"',
@@ -24,7 +25,9 @@ export function postgresFixture(url: string, drop: () => Promise<void>): StoreFi
   return {
     async rows(table, conditions) {
       const where = conditionsOf(conditions, 1);
-      return (await engine.query(`SELECT * FROM ${table}${where.text} ORDER BY ${ORDER[table]}`, where.values)).rows;
+      // Users as the store reads them, with their newest check-in.
+      const from = table === 'users' ? 'users_now' : table;
+      return (await engine.query(`SELECT * FROM ${from}${where.text} ORDER BY ${ORDER[table]}`, where.values)).rows;
     },
     async count(table, conditions) {
       const where = conditionsOf(conditions, 1);

@@ -70,17 +70,17 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
       `INSERT INTO users (${COLUMN_LIST}) SELECT ${PARAM_LIST} WHERE NOT EXISTS (SELECT 1 FROM users)`,
     ),
     insertUser: db.prepare(`INSERT INTO users (${COLUMN_LIST}) VALUES (${PARAM_LIST})`),
-    userByPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
+    userByPhone: db.prepare('SELECT * FROM users_now WHERE phone = ?'),
     phoneTaken: db.prepare('SELECT 1 FROM users WHERE phone = ?').pluck(),
     usernameTaken: db.prepare('SELECT 1 FROM users WHERE username = ? LIMIT 1').pluck(),
     passwordUserByUsername: db.prepare(
-      "SELECT * FROM users WHERE username = ? AND password IS NOT NULL AND password <> '' ORDER BY registrationOrder LIMIT 1",
+      "SELECT * FROM users_now WHERE username = ? AND password IS NOT NULL AND password <> '' ORDER BY registrationOrder LIMIT 1",
     ),
     // json_valid(x, 1): strict JSON text only, the same texts JSON.parse accepts.
     directoryPage: db
       .prepare(
         `SELECT ${ANSWERED_COLUMNS.join(', ')}, json_valid(badges, 1), json_valid(history, 1), registrationOrder
-         FROM users WHERE registrationOrder > ? ORDER BY registrationOrder LIMIT ?`,
+         FROM users_now WHERE registrationOrder > ? ORDER BY registrationOrder LIMIT ?`,
       )
       .raw(true),
     holdsPassword: db
@@ -102,7 +102,12 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
       photo = COALESCE(@photo, photo),
       lastSeen = @lastSeen
       WHERE phone = @phone`),
-    updateLocation: db.prepare('UPDATE users SET lat = ?, lng = ?, active = ?, lastSeen = ? WHERE phone = ?'),
+    // Only for a user there is; the SELECT's WHERE also keeps the upsert's ON apart from a join's.
+    putPosition: db.prepare(`INSERT INTO positions (phone, lat, lng, active, lastSeen)
+      SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE phone = ?)
+      ON CONFLICT (phone) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, active = excluded.active, lastSeen = excluded.lastSeen`),
+    takePosition: db.prepare('DELETE FROM positions WHERE phone = ? RETURNING lat, lng, active, lastSeen'),
+    applyPosition: db.prepare('UPDATE users SET lat = ?, lng = ?, active = ?, lastSeen = ? WHERE phone = ?'),
     rewards: db.prepare('SELECT history, coins, badges FROM users WHERE phone = ?'),
     saveRewards: db.prepare('UPDATE users SET history = ?, coins = ?, badges = ?, lastSeen = ? WHERE phone = ?'),
     rightsOf: db.prepare('SELECT isAdmin FROM users WHERE phone = ?'),
@@ -131,6 +136,12 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
   };
 
   const userByPhone = (phone: string) => sql.userByPhone.get(phone) as UserRow | undefined;
+
+  /** Inside a transaction that writes the user's row: the check-in waiting in `positions` goes into it first. */
+  const settlePosition = (phone: string) => {
+    const position = sql.takePosition.get(phone) as { lat: unknown; lng: unknown; active: unknown; lastSeen: unknown } | undefined;
+    if (position) sql.applyPosition.run(position.lat, position.lng, position.active, position.lastSeen, phone);
+  };
 
   // Expired sessions and codes are swept now and then, not on every write: each sweep walks an expiry index.
   const PRUNE_EVERY_MS = 60_000;
@@ -162,6 +173,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
   const phoneLogin = db.transaction((phone: string, now: string, makeUser: () => NewUser) => {
     const existing = userByPhone(phone);
     if (existing) {
+      settlePosition(phone);
       sql.touch.run(now, phone);
       return { row: existing, created: false };
     }
@@ -170,6 +182,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
   });
 
   const updateProfile = db.transaction((phone: string, change: ProfileChange, now: string) => {
+    settlePosition(phone);
     sql.updateProfile.run({ ...change, lastSeen: now, phone });
     return userByPhone(phone);
   });
@@ -181,6 +194,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
       const next = paidKey !== null && sql.walkPaid.get(phone, paidKey) ? null : apply(stored);
       // Nothing to store: the row is answered as it stands.
       if (next !== null) {
+        settlePosition(phone);
         sql.saveRewards.run(next.history, next.coins, next.badges, now, phone);
         if (paidKey !== null) sql.markPaid.run(phone, paidKey);
       }
@@ -192,6 +206,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     const row = sql.rightsOf.get(phone) as { isAdmin: unknown } | undefined;
     if (!row) return undefined;
     const role = nextRole(Number(row.isAdmin) === 1);
+    settlePosition(phone);
     sql.setRole.run(role, role === 'admin' ? 1 : 0, now, phone);
     return role;
   });
@@ -203,10 +218,15 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     sql.deletePaidOf.run(phone);
   });
 
+  const touchUser = db.transaction((phone: string, now: string) => {
+    settlePosition(phone);
+    sql.touch.run(now, phone);
+  });
+
   const createSession = db.transaction(insertSession);
 
   const updateLocations = db.transaction((fixes: readonly LocationFix[]) => {
-    for (const fix of fixes) sql.updateLocation.run(fix.lat, fix.lng, fix.active, fix.now, fix.phone);
+    for (const fix of fixes) sql.putPosition.run(fix.phone, fix.lat, fix.lng, fix.active, fix.now, fix.phone);
   });
 
   const putCode = db.transaction((phone: string, codeHash: string, expiresAt: number, attempts: number, now: number) => {
@@ -261,7 +281,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
         return { entries, next: rows.length === limit && last ? Number(last[FIRST_FLAG + 2]) : null };
       }),
     holdsPassword: (phone) => settle(() => sql.holdsPassword.get(phone) === 1),
-    touchUser: (phone, now) => settle(() => void sql.touch.run(now, phone)),
+    touchUser: (phone, now) => settle(() => touchUser.immediate(phone, now)),
     register: (user, session, now) => settle(() => register.immediate(user, session, now)),
     phoneLogin: (phone, now, makeUser) => settle(() => phoneLogin.immediate(phone, now, makeUser)),
     updateProfile: (phone, change, now) => settle(() => updateProfile.immediate(phone, change, now)),

@@ -20,8 +20,12 @@ export function sqliteFixture(file: string): StoreFixture {
     }
   };
   return {
+    // Users as the store reads them, with their newest check-in.
     rows: (table, conditions) =>
-      withDb((db) => db.prepare(`SELECT * FROM ${table}${where(conditions)} ORDER BY rowid`).all(whereValues(conditions)) as Record<string, unknown>[]),
+      withDb((db) => {
+        const [from, order] = table === 'users' ? ['users_now', 'registrationOrder'] : [table, 'rowid'];
+        return db.prepare(`SELECT * FROM ${from}${where(conditions)} ORDER BY ${order}`).all(whereValues(conditions)) as Record<string, unknown>[];
+      }),
     count: (table, conditions) =>
       withDb((db) => db.prepare(`SELECT COUNT(*) FROM ${table}${where(conditions)}`).pluck().get(whereValues(conditions)) as number),
     insertUser: (values) =>

@@ -160,6 +160,30 @@ CREATE TABLE buddy_tickets (
   expiresAt INTEGER NOT NULL
 );
 `,
+  /* 8: each user's newest check-in in a narrow table of its own until the user's row is next written. A user row
+     carries the walk history and the photo, and rewriting all of it for every position made the most frequent
+     write the dearest by far. `users_now` is the users with their newest check-in; reads go through it. A
+     deleted user's position goes with them. */ `
+CREATE TABLE positions (
+  phone TEXT PRIMARY KEY,
+  lat REAL,
+  lng REAL,
+  active INTEGER,
+  lastSeen TEXT
+) WITHOUT ROWID;
+CREATE VIEW users_now AS SELECT
+  u.phone, u.firstName, u.lastName, u.username, u.password, u.age, u.gender, u.physicalStatus, u.walkingInterest,
+  u.partnerPref, u.walkingStyle, u.role, u.visible, u.photo, u.coins, u.badges, u.history, u.score,
+  CASE WHEN p.phone IS NULL THEN u.lat ELSE p.lat END AS lat,
+  CASE WHEN p.phone IS NULL THEN u.lng ELSE p.lng END AS lng,
+  CASE WHEN p.phone IS NULL THEN u.active ELSE p.active END AS active,
+  CASE WHEN p.phone IS NULL THEN u.lastSeen ELSE p.lastSeen END AS lastSeen, u.registrationDate, u.isAdmin,
+  u.registrationOrder
+FROM users u LEFT JOIN positions p ON p.phone = u.phone;
+CREATE TRIGGER users_drop_position AFTER DELETE ON users BEGIN
+  DELETE FROM positions WHERE phone = OLD.phone;
+END;
+`,
 ];
 
 export const SCHEMA_VERSION = SQLITE_STEPS.length;
