@@ -1,20 +1,20 @@
 import type { Position } from '../../shell/state';
-import { haversineKm } from '../../map/geo';
+import { KM_PER_DEGREE, haversineKm } from '../../map/geo';
 import { spikeLimitKm } from '../spikes';
 import { flatVector } from './streets';
 
 /** Positions this close to a segment lie on it (km). */
 const ON_SEGMENT_KM = 0.003;
 
-/** Whether p lies on the segment from a to b. */
-function onSegment(p: Position, a: Position, b: Position): boolean {
+/** Where p lies along the segment from a to b (0 to 1, ends excluded), or null when it is off it. */
+function alongSegment(p: Position, a: Position, b: Position): number | null {
   const [bx, by] = flatVector(a, b);
   const [px, py] = flatVector(a, p);
   const length = bx * bx + by * by;
-  if (length === 0) return false;
+  if (length === 0) return null;
   const t = (px * bx + py * by) / length;
-  if (t <= 0 || t >= 1) return false;
-  return Math.hypot(px - t * bx, py - t * by) < ON_SEGMENT_KM;
+  if (t <= 0 || t >= 1) return null;
+  return Math.hypot(px - t * bx, py - t * by) < ON_SEGMENT_KM ? t : null;
 }
 
 /** A way between two junctions of the streets learnt, through the positions between them. */
@@ -70,20 +70,47 @@ export class LearntStreets {
   }
 
   /**
-   * The links of each position, less those that run straight past a position both ends
-   * are linked to: a line that passed a snapped waypoint (or the start) without a position
-   * there, beside one that had it. Kept, they would make a loop of one street out and back.
+   * The links of each position, each split at the positions lying on it: a line that passed
+   * a snapped waypoint (or the start) without a position there, beside one that had it, or
+   * two lines that had waypoints snapped at different places of one street. Kept whole,
+   * they would make a ring of one street out and back.
    */
-  private straightLinks(): Map<number, number>[] {
+  private splitLinks(): Map<number, number>[] {
     const links = this.links.map((l) => new Map(l));
-    for (let p = 0; p < links.length; p++) {
-      const around = [...this.links[p].keys()];
-      for (const a of around) {
-        for (const b of around) {
-          if (a < b && links[a].has(b) && onSegment(this.positions[p], this.positions[a], this.positions[b])) {
-            links[a].delete(b);
-            links[b].delete(a);
-          }
+    // Positions by latitude, so a link looks only at those within its own band.
+    const byLat = this.positions.map((_, n) => n).sort((m, n) => this.positions[m][0] - this.positions[n][0]);
+    const slack = ON_SEGMENT_KM / KM_PER_DEGREE;
+    const firstFrom = (lat: number) => {
+      let [lo, hi] = [0, byLat.length];
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (this.positions[byLat[mid]][0] < lat) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    for (let a = 0; a < links.length; a++) {
+      for (const b of [...links[a].keys()]) {
+        if (b < a) continue;
+        const [pa, pb] = [this.positions[a], this.positions[b]];
+        const [minLon, maxLon] = [Math.min(pa[1], pb[1]) - slack * 2, Math.max(pa[1], pb[1]) + slack * 2];
+        const on: { n: number; t: number }[] = [];
+        for (let k = firstFrom(Math.min(pa[0], pb[0]) - slack); k < byLat.length && this.positions[byLat[k]][0] <= Math.max(pa[0], pb[0]) + slack; k++) {
+          const n = byLat[k];
+          const p = this.positions[n];
+          if (n === a || n === b || p[1] < minLon || p[1] > maxLon) continue;
+          const t = alongSegment(p, pa, pb);
+          if (t !== null) on.push({ n, t });
+        }
+        if (on.length === 0) continue;
+        links[a].delete(b);
+        links[b].delete(a);
+        const chain = [a, ...on.sort((x, y) => x.t - y.t).map((o) => o.n), b];
+        for (let k = 1; k < chain.length; k++) {
+          const [m, n] = [chain[k - 1], chain[k]];
+          const km = haversineKm(this.positions[m], this.positions[n]);
+          links[m].set(n, km);
+          links[n].set(m, km);
         }
       }
     }
@@ -92,7 +119,7 @@ export class LearntStreets {
 
   /** The junctions (and `keep`) with the chains out of each to the next. */
   private chains(keep: number): Map<number, Chain[]> {
-    const links = this.straightLinks();
+    const links = this.splitLinks();
     const junction = (n: number) => n === keep || links[n].size !== 2;
     const out = new Map<number, Chain[]>();
     for (let n = 0; n < links.length; n++) {
