@@ -75,6 +75,12 @@ describe('loops along the streets learnt', () => {
         [at(400, 0), at(330, 0), at(200, 0)],
       ],
     },
+    // a 450 m ring, longer than a 424 m spike, but its first 30 m return beside its last: cleaned, ring and stem go
+    {
+      what: 'a ring off a stem whose ends pass close',
+      targetKm: 1.06,
+      extra: [[at(400, 0), at(430, 0), at(430, -195), at(400, -195), at(400, 0)]],
+    },
   ])('finds no loop $what', ({ targetKm, extra }) => {
     const streets = twoBlocks();
     for (const line of extra ?? []) streets.add(line);

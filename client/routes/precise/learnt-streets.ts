@@ -1,10 +1,13 @@
 import type { Position } from '../../shell/state';
-import { KM_PER_DEGREE, haversineKm } from '../../map/geo';
-import { spikeLimitKm } from '../spikes';
+import { KM_PER_DEGREE, calcPolylineDist, haversineKm } from '../../map/geo';
+import { cleanRouteSpikes, spikeLimitKm } from '../spikes';
+import { hasTurnBack } from './loops';
 import { flatVector } from './streets';
 
 /** Positions this close to a segment lie on it (km). */
 const ON_SEGMENT_KM = 0.003;
+/** Loops cleaned, per loop wanted, before the looking stops. */
+const CLEANED_PER_LOOP = 20;
 
 /** Where p lies along the segment from a to b (0 to 1, ends excluded), or null when it is off it. */
 function alongSegment(p: Position, a: Position, b: Position): number | null {
@@ -202,7 +205,17 @@ export class LearntStreets {
     };
     walk(from, 0);
     found.sort((a, b) => Math.abs(a.km - targetKm) - Math.abs(b.km - targetKm));
-    return this.distinct(found, count).map(({ path: p, km }) => ({ waypoints: this.waypointsOf(from, p), km }));
+    // Cleaned as the offer will clean it: a ring whose ends pass within a spike's return of
+    // each other is cut, and then its stem, so the loop may be left far shorter or spiky.
+    const out: LearntLoop[] = [];
+    let cleaned = 0;
+    for (const { path: p } of this.distinct(found)) {
+      if (out.length >= count || cleaned++ >= CLEANED_PER_LOOP * count) break;
+      const line = cleanRouteSpikes(this.lineOf(from, p), targetKm);
+      const km = calcPolylineDist(line);
+      if (km >= minKm && km <= maxKm && !hasTurnBack(line)) out.push({ waypoints: this.waypointsOf(from, p), km });
+    }
+    return out;
   }
 
   /** A chain walked the other way. */
@@ -237,18 +250,39 @@ export class LearntStreets {
     return list;
   }
 
-  /** Up to `count` of the walks found, no two through the same junctions in the same order. */
-  private distinct<T extends { path: Chain[] }>(found: T[], count: number): T[] {
+  /** The walks found, no two through the same junctions in the same order. */
+  private *distinct<T extends { path: Chain[] }>(found: T[]): Generator<T> {
     const seen = new Set<string>();
-    const out: T[] = [];
     for (const f of found) {
       const key = f.path.map((c) => c.to).join(',');
       const reverse = [...f.path].reverse().map((c) => c.nodes[0]).join(',');
       if (seen.has(key) || seen.has(reverse)) continue;
       seen.add(key);
-      out.push(f);
-      if (out.length >= count) break;
+      yield f;
     }
-    return out;
   }
+
+  /**
+   * The line the service will answer for a walk's waypoints, as far as the streets learnt
+   * tell it: along its chains through their corners and its waypoints. A position straight
+   * between its neighbours is most often where an earlier waypoint was placed, and the
+   * service's line has none there; spike removal cuts only between positions, so one
+   * left in could cut what the service's line keeps.
+   */
+  private lineOf(from: number, path: Chain[]): Position[] {
+    const line: Position[] = [this.positions[from]];
+    for (const chain of path) {
+      const half = chain.km / 2;
+      let walked = 0;
+      for (let k = 1; k < chain.nodes.length; k++) {
+        const [a, b] = [this.positions[chain.nodes[k - 1]], this.positions[chain.nodes[k]]];
+        const step = haversineKm(a, b);
+        if (walked < half && walked + step >= half) line.push(this.along(chain, half));
+        walked += step;
+        if (k === chain.nodes.length - 1 || alongSegment(b, a, this.positions[chain.nodes[k + 1]]) === null) line.push(b);
+      }
+    }
+    return line;
+  }
+
 }

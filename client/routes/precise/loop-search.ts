@@ -21,6 +21,8 @@ import {
   REFINE_SHARE,
   RING_MIN_POINTS,
   SPREADS,
+  SURE_FROM_REFUSAL,
+  SURE_SHARE,
   USUAL_LOOP_STRETCH,
   type PreciseSearchOptions,
 } from './options';
@@ -244,8 +246,9 @@ export class LoopSearch extends ProbeSearch implements RingHost {
    * While nothing was measured, the candidates placed before go first, then the others
    * by how little they reach towards refused waypoints; from the third refusal on, each
    * one halves how many of those a probe risks, since one waypoint off the streets
-   * refuses the whole probe. The last request with nothing measured asks only loops
-   * placed before or, without them, the rescaling search's one loop within the streets.
+   * refuses the whole probe, and once a quarter of the slots were placed it risks none.
+   * The last request with nothing measured asks only loops placed before or, without
+   * them, the rescaling search's one loop within the streets.
    */
   private placeable(group: LoopCandidate[]): LoopCandidate[] {
     const refusals = this.known.off.length + this.failures;
@@ -253,6 +256,7 @@ export class LoopSearch extends ProbeSearch implements RingHost {
     const placed = (c: LoopCandidate) => c.waypoints.every((p) => this.known.placed.has(p));
     const sure = group.filter(placed);
     if (this.result.requests === MAX_ATTEMPTS - 1) return sure.length > 0 ? sure : this.rescalingLoop();
+    if (refusals >= SURE_FROM_REFUSAL && sure.length >= Math.max(1, Math.floor(this.slots * SURE_SHARE))) return sure;
     // Those reaching least towards the refused waypoints first: nearer, on other bearings.
     const unsure = group.filter((c) => !placed(c)).sort((a, b) => this.reach(a) - this.reach(b));
     return sure.concat(unsure.slice(0, Math.max(1, this.slots >> Math.max(0, refusals - 2))));
