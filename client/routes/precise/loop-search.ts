@@ -244,7 +244,7 @@ export class LoopSearch extends ProbeSearch implements RingHost {
 
   /**
    * While nothing was measured, the candidates placed before go first, then the others
-   * by how little they reach towards refused waypoints; from the third refusal on, each
+   * by how little they reach towards refused waypoints and how near they stay; from the third refusal on, each
    * one halves how many of those a probe risks, since one waypoint off the streets
    * refuses the whole probe, and once a quarter of the slots were placed it risks none.
    * The last request with nothing measured asks only loops placed before or, without
@@ -257,8 +257,10 @@ export class LoopSearch extends ProbeSearch implements RingHost {
     const sure = group.filter(placed);
     if (this.result.requests === MAX_ATTEMPTS - 1) return sure.length > 0 ? sure : this.rescalingLoop();
     if (refusals >= SURE_FROM_REFUSAL && sure.length >= Math.max(1, Math.floor(this.slots * SURE_SHARE))) return sure;
-    // Those reaching least towards the refused waypoints first: nearer, on other bearings.
-    const unsure = group.filter((c) => !placed(c)).sort((a, b) => this.reach(a) - this.reach(b));
+    // Those reaching least towards the refused waypoints first: on other bearings, and
+    // among those that reach none (the whole other side), the nearest, where a town's
+    // edge leaves more of the streets.
+    const unsure = group.filter((c) => !placed(c)).sort((a, b) => this.reach(a) - this.reach(b) || a.radiusKm - b.radiusKm);
     return sure.concat(unsure.slice(0, Math.max(1, this.slots >> Math.max(0, refusals - 2))));
   }
 
