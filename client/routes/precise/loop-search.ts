@@ -318,16 +318,16 @@ export class LoopSearch extends ProbeSearch implements RingHost {
     const { result } = this;
     this.queue.push(this.fresh(this.slots));
     while (result.requests < MAX_ATTEMPTS) {
-      // Loops the streets learnt so far promise come before anything else is explored.
-      if (this.usable()) {
-        const learnt = await this.tryLearntLoops();
-        if (learnt === 'failed') break;
-        if (learnt === 'good') {
-          result.ended = 'good';
-          break;
-        }
-        if (learnt === 'asked') continue;
+      // Loops the streets learnt so far promise come before anything else is explored, also
+      // where every loop measured collapsed (a start down a long dead end, whose probes all
+      // went out and back along it): the lines still ran round the blocks beyond.
+      const learnt = await this.tryLearntLoops();
+      if (learnt === 'failed') break;
+      if (learnt === 'good') {
+        result.ended = 'good';
+        break;
       }
+      if (learnt === 'asked') continue;
       // Once a probe has measured loops (and taught the stretch), the rings come next; near
       // the end of the streets (a probe failed) the plain probes are left the whole budget.
       if (!this.ringsAsked && this.ringCount >= RING_MIN_POINTS && this.usable()) {

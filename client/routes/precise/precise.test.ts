@@ -358,6 +358,14 @@ describe('dead ends', () => {
     expect(nextRadii([loop], 2.5, 4)).toEqual([]);
   });
 
+  it('from the tip of the cul-de-sac, where the probes measure nothing but out and back along it, offers a loop along the streets learnt', async () => {
+    const { fetcher } = townFetcher();
+    const result = await searchPreciseRoute({ start: DEAD_END_TIP, targetKm: 2, loop: true, fetcher, random: fixed(0), log: quiet });
+    const offer = offeredRoute(result.best!, ((await fetcher(result.best!)) as { route: OsrmRoute }).route, 2);
+    expect(offer.km).toBeGreaterThan(1.8);
+    expect(hasTurnBack(offer.line)).toBe(false);
+  });
+
   it('sees a short turn-back that spike removal leaves', () => {
     const straight: Position[] = [START, offset(START, 0.1, 0), offset(START, 0.2, 0), offset(START, 0.2, 0.1)];
     const back: Position[] = [START, offset(START, 0.1, 0), offset(START, 0.1, 0.022), offset(START, 0.1, 0), offset(START, 0.2, 0)];
