@@ -7,8 +7,9 @@
  *  - both searches, rescaling and precise, side by side over the same seeded starts and
  *    bearings: how close the offered routes come to the preset targets, for loops and
  *    one-way walks, against the share of starts where such a walk exists at all (loops:
- *    many candidate loops sampled per start; one-way: the streets reach that far), and how
- *    often a search ends with the "no route" alert where one exists;
+ *    one without a spike left, among many candidate loops sampled per start and the rings
+ *    of the streets round it; one-way: the streets reach that far), and how often a search
+ *    ends with the "no route" alert where a walk exists, one street out and back included;
  *  - how many route requests a search costs (search plus the final request of the offer),
  *    and what one request carries (waypoints, answer size, time);
  *  - how many loops still show a spike after cleaning;
@@ -220,11 +221,11 @@ function runSearch(search: SearchName, opts: RouteSearchOptions): Promise<RouteS
   return search === 'precise' ? searchPreciseRoute({ ...opts, maxWaypoints: MAX_WAYPOINTS }) : searchRoute(opts);
 }
 
-/** What a sampled loop of the target came to. */
+/** Whether a walk within 5 % of the target was found. */
 interface LoopFound {
-  /** some loop came within 5 % */
+  /** of any kind */
   any: boolean;
-  /** one within 5 % has no spike left */
+  /** one the goal accepts: for a loop, one without a spike left */
   clean: boolean;
 }
 
