@@ -222,7 +222,7 @@ function runSearch(search: SearchName, opts: RouteSearchOptions): Promise<RouteS
 }
 
 /** Whether a walk within 5 % of the target was found. */
-interface LoopFound {
+interface WalkFound {
   /** of any kind */
   any: boolean;
   /** one the goal accepts: for a loop, one without a spike left */
@@ -230,7 +230,7 @@ interface LoopFound {
 }
 
 /** Whether a loop, cleaned as the offer cleans it, is within 5 % of the target, and whether a spike is left. */
-function judgeLoop(router: ReturnType<typeof routerFor>, waypoints: Position[], targetKm: number): LoopFound {
+function judgeLoop(router: ReturnType<typeof routerFor>, waypoints: Position[], targetKm: number): WalkFound {
   const text = waypoints.map(([lat, lon]) => `${lon},${lat}`).join(';');
   const route = firstRoute(routeAnswer(router, text, { overview: 'full', geometries: 'geojson' }, { snapLimitM: Infinity }).body);
   if (!route) return { any: false, clean: false };
@@ -249,9 +249,9 @@ function judgeLoop(router: ReturnType<typeof routerFor>, waypoints: Position[], 
  * are walked too (round a block, or out along a stem and round), each asked as the
  * samples are.
  */
-function loopExists(network: StreetNetwork, start: Position, targetKm: number): LoopFound {
+function loopExists(network: StreetNetwork, start: Position, targetKm: number): WalkFound {
   const router = routerFor(network);
-  const found: LoopFound = { any: false, clean: false };
+  const found: WalkFound = { any: false, clean: false };
   for (const spread of BOUND_SPREADS) {
     for (const factor of BOUND_FACTORS) {
       for (let b = 0; b < BOUND_BEARINGS; b++) {
@@ -386,7 +386,7 @@ async function runSearches(name: string, network: StreetNetwork, services: Servi
     const reachKm = farthestWalkKm(network, start, Math.max(...TARGETS_KM));
     for (const loop of [true, false]) {
       for (const targetKm of TARGETS_KM) {
-        const found: LoopFound = { any: false, clean: false };
+        const found: WalkFound = { any: false, clean: false };
         const alerted: Row[] = [];
         for (const { snap, base } of services) {
           for (const search of SEARCHES) {
