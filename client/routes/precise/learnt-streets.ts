@@ -163,7 +163,8 @@ export class LearntStreets {
 
   /**
    * Loops from `from` back to it along the streets learnt, of lengths between `minKm` and
-   * `maxKm`, closest to `targetKm` first: round a ring of streets through no junction twice,
+   * `maxKm` once cleaned as the offer cleans them, with no spike left, closest to
+   * `targetKm` first (at most `count`): round a ring of streets through no junction twice,
    * straight from the start or out to the ring along a stem and back along the same stem
    * (the stem is walked twice, at the loop's two ends). At most `steps` ways between
    * junctions are followed in looking.
