@@ -7,8 +7,9 @@
  *  - both searches, rescaling and precise, side by side over the same seeded starts and
  *    bearings: how close the offered routes come to the preset targets, for loops and
  *    one-way walks, against the share of starts where such a walk exists at all (loops:
- *    many candidate loops sampled per start; one-way: the streets reach that far), and how
- *    often a search ends with the "no route" alert where one exists;
+ *    one without a spike left, among many candidate loops sampled per start and the rings
+ *    of the streets round it; one-way: the streets reach that far), and how often a search
+ *    ends with the "no route" alert where a walk exists, one street out and back included;
  *  - how many route requests a search costs (search plus the final request of the offer),
  *    and what one request carries (waypoints, answer size, time);
  *  - how many loops still show a spike after cleaning;
@@ -46,6 +47,7 @@ import {
   type RouteSearchResult,
 } from '../client/routes/engine';
 import { DEFAULT_MAX_WAYPOINTS, loopCandidate, radiusForStretch, searchPreciseRoute } from '../client/routes/precise';
+import { LearntStreets } from '../client/routes/precise/learnt-streets';
 import { edgeTown, organicTown, riverGrid } from './networks';
 
 const STARTS = Number(process.env.BENCH_STARTS ?? 200);
@@ -57,6 +59,9 @@ const MAX_REQUESTS = 7;
 const BOUND_BEARINGS = 24;
 const BOUND_FACTORS = Array.from({ length: 12 }, (_, k) => 0.4 + 0.15 * k);
 const BOUND_SPREADS = [Math.PI / 2, Math.PI / 3, (2 * Math.PI) / 3];
+// Where those find no loop without a spike: ways between junctions followed, and loops asked, along the streets.
+const RING_STEPS = 300_000;
+const RING_LOOPS = 40;
 const LINE_POSITIONS = 5000;
 const CLEAN_RUNS = 60;
 const PLAIN_RUNS = 400;
@@ -174,12 +179,16 @@ interface Row {
   errors: number[];
   offered: number;
   within: number;
+  /** offers within 5 % that are walks the goal accepts: loops without a spike left */
+  withinClean: number;
   requests: number[];
   spiky: number;
   searches: number;
-  /** starts where a walk within 5 % exists at all */
+  /** starts where a walk within 5 % exists at all: for loops, one without a spike */
   exists: number;
-  /** searches that ended with the "no route" alert where such a walk exists */
+  /** starts where a walk within 5 % exists, loops that are one street out and back included */
+  anyExists: number;
+  /** searches that ended with the "no route" alert where any such walk exists */
   alertsWhereExists: number;
 }
 
@@ -212,29 +221,70 @@ function runSearch(search: SearchName, opts: RouteSearchOptions): Promise<RouteS
   return search === 'precise' ? searchPreciseRoute({ ...opts, maxWaypoints: MAX_WAYPOINTS }) : searchRoute(opts);
 }
 
+/** Whether a walk within 5 % of the target was found. */
+interface WalkFound {
+  /** of any kind */
+  any: boolean;
+  /** one the goal accepts: for a loop, one without a spike left */
+  clean: boolean;
+}
+
+/** Whether a loop, cleaned as the offer cleans it, is within 5 % of the target, and whether a spike is left. */
+function judgeLoop(router: ReturnType<typeof routerFor>, waypoints: Position[], targetKm: number): WalkFound {
+  const text = waypoints.map(([lat, lon]) => `${lon},${lat}`).join(';');
+  const route = firstRoute(routeAnswer(router, text, { overview: 'full', geometries: 'geojson' }, { snapLimitM: Infinity }).body);
+  if (!route) return { any: false, clean: false };
+  const line = cleanRouteSpikes(routeLine(route), targetKm);
+  const within = Math.abs(calcPolylineDist(line) - targetKm) < GOOD_ENOUGH * targetKm;
+  return { any: within, clean: within && findSpikes(line).length === 0 };
+}
+
 /**
  * Whether a loop within 5 % of the target exists from this start: many candidate loops
  * (bearings × radii × shapes), cleaned and measured, asked in-process a probe at a time,
  * each waypoint placed on its nearest street however far (a loop on the streets exists
- * whatever the service does with waypoints off them).
+ * whatever the service does with waypoints off them). A loop with a spike left (most
+ * often one street out and back, too long for cleaning) is no loop the goal accepts, so
+ * where sampling finds only such, the rings of the network's own streets within reach
+ * are walked too (round a block, or out along a stem and round), each asked as the
+ * samples are.
  */
-function loopExists(network: StreetNetwork, start: Position, targetKm: number): boolean {
+function loopExists(network: StreetNetwork, start: Position, targetKm: number): WalkFound {
   const router = routerFor(network);
-  const candidates = BOUND_SPREADS.flatMap((spread) =>
-    BOUND_FACTORS.flatMap((factor) =>
-      Array.from({ length: BOUND_BEARINGS }, (_, b) =>
-        loopCandidate(start, radiusForStretch(targetKm, 1.3, spread) * factor, (2 * Math.PI * b) / BOUND_BEARINGS, spread),
-      ),
-    ),
-  );
-  for (const candidate of candidates) {
-    const text = candidate.waypoints.map(([lat, lon]) => `${lon},${lat}`).join(';');
-    const route = firstRoute(routeAnswer(router, text, { overview: 'full', geometries: 'geojson' }, { snapLimitM: Infinity }).body);
-    if (!route) continue;
-    const km = calcPolylineDist(cleanRouteSpikes(routeLine(route), targetKm));
-    if (Math.abs(km - targetKm) < GOOD_ENOUGH * targetKm) return true;
+  const found: WalkFound = { any: false, clean: false };
+  for (const spread of BOUND_SPREADS) {
+    for (const factor of BOUND_FACTORS) {
+      for (let b = 0; b < BOUND_BEARINGS; b++) {
+        const candidate = loopCandidate(start, radiusForStretch(targetKm, 1.3, spread) * factor, (2 * Math.PI * b) / BOUND_BEARINGS, spread);
+        const judged = judgeLoop(router, candidate.waypoints, targetKm);
+        found.any ||= judged.any;
+        if (judged.clean) return judged;
+      }
+    }
   }
-  return false;
+  for (const ring of streetRings(network, start, targetKm)) {
+    const judged = judgeLoop(router, ring, targetKm);
+    found.any ||= judged.any;
+    if (judged.clean) return judged;
+  }
+  return found;
+}
+
+/** The waypoints of loops round the network's streets near the start, of about the target length. */
+function streetRings(network: StreetNetwork, start: Position, targetKm: number): Position[][] {
+  const snap = routerFor(network).snapAnywhere(start[0], start[1]);
+  const streets = new LearntStreets();
+  const at = (n: number): Position => [network.nodes[n].lat, network.nodes[n].lon];
+  // No point of a loop lies farther from its start than half its length.
+  const near = (p: Position) => haversineKm(start, p) <= targetKm / 2 + SNAP_LIMIT_M / 1000;
+  network.edges.forEach((e, id) => {
+    const [a, b] = [at(e.a), at(e.b)];
+    if (near(a) && near(b)) streets.add(id === snap.edge ? [a, [snap.lat, snap.lon], b] : [a, b]);
+  });
+  const from = streets.nearest([snap.lat, snap.lon]);
+  if (from === null) return [];
+  const loops = streets.loops(from, targetKm, (1 - GOOD_ENOUGH) * targetKm, (1 + GOOD_ENOUGH) * targetKm, RING_STEPS, RING_LOOPS);
+  return loops.map((l) => [start, ...l.waypoints.slice(1, -1), start]);
 }
 
 /**
@@ -316,10 +366,12 @@ async function runSearches(name: string, network: StreetNetwork, services: Servi
             errors: [],
             offered: 0,
             within: 0,
+            withinClean: 0,
             requests: [],
             spiky: 0,
             searches: 0,
             exists: 0,
+            anyExists: 0,
             alertsWhereExists: 0,
           });
         }
@@ -334,7 +386,7 @@ async function runSearches(name: string, network: StreetNetwork, services: Servi
     const reachKm = farthestWalkKm(network, start, Math.max(...TARGETS_KM));
     for (const loop of [true, false]) {
       for (const targetKm of TARGETS_KM) {
-        let foundWithin = false;
+        const found: WalkFound = { any: false, clean: false };
         const alerted: Row[] = [];
         for (const { snap, base } of services) {
           for (const search of SEARCHES) {
@@ -355,20 +407,33 @@ async function runSearches(name: string, network: StreetNetwork, services: Servi
                 const error = Math.abs(offer.km - targetKm) / targetKm;
                 row.offered++;
                 row.errors.push(error);
+                const spiky = loop && findSpikes(offer.line).length > 0;
+                if (spiky) row.spiky++;
                 if (error < GOOD_ENOUGH) {
                   row.within++;
-                  foundWithin = true;
+                  found.any = true;
+                  if (!spiky) {
+                    row.withinClean++;
+                    found.clean = true;
+                  }
                 }
-                if (loop && findSpikes(offer.line).length > 0) row.spiky++;
               }
             }
             if (!offered) alerted.push(row);
             row.requests.push(counter.requests);
           }
         }
-        const exists = foundWithin || (loop ? loopExists(network, start, targetKm) : reachKm >= (1 - GOOD_ENOUGH) * targetKm);
-        if (!exists) continue;
-        for (const row of rows) if (row.loop === loop && row.targetKm === targetKm) row.exists++;
+        if (!found.clean) {
+          const judged = loop ? loopExists(network, start, targetKm) : { any: reachKm >= (1 - GOOD_ENOUGH) * targetKm, clean: reachKm >= (1 - GOOD_ENOUGH) * targetKm };
+          found.any ||= judged.any;
+          found.clean = judged.clean;
+        }
+        if (!found.any && !found.clean) continue;
+        for (const row of rows) {
+          if (row.loop !== loop || row.targetKm !== targetKm) continue;
+          row.anyExists++;
+          if (found.clean) row.exists++;
+        }
         for (const row of alerted) row.alertsWhereExists++;
       }
     }
@@ -432,18 +497,19 @@ const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 
 /**
  * Whether a row of the precise search meets its goal: no alert where a walk within 5 %
- * exists, such a walk offered at 90 % of the starts where one exists, median error at most
- * 1 %, at most seven requests and no spike left in a loop.
+ * exists (out and back included), a walk within 5 % without a spike offered at 90 % of
+ * the starts where one exists, median error at most 1 %, at most seven requests and no
+ * spike left in a loop.
  */
 function goalMet(r: Row): boolean {
   const sorted = [...r.errors].sort((x, y) => x - y);
-  const share = r.exists === 0 ? 1 : r.within / r.exists;
+  const share = r.exists === 0 ? 1 : r.withinClean / r.exists;
   const median = sorted.length === 0 ? 0 : quantile(sorted, 0.5);
   return r.alertsWhereExists === 0 && share >= 0.9 && median <= 0.01 && Math.max(...r.requests) <= MAX_REQUESTS && r.spiky === 0;
 }
 
 function printRows(rows: Row[]): void {
-  const header = ['type', 'target km', 'search', 'offered', 'within 5 %', 'walk exists', 'within where exists', 'alerts where exists', 'median err', 'p90 err', 'req mean', 'req max', 'spiky loops', 'goal'];
+  const header = ['type', 'target km', 'search', 'offered', 'within 5 %', 'walk exists', 'within where exists', 'incl. out and back', 'within where that exists', 'alerts where exists', 'median err', 'p90 err', 'req mean', 'req max', 'spiky loops', 'goal'];
   const table = rows.map((r) => {
     const sortedErr = [...r.errors].sort((a, b) => a - b);
     const reqMean = r.requests.reduce((a, b) => a + b, 0) / r.requests.length;
@@ -454,7 +520,9 @@ function printRows(rows: Row[]): void {
       `${r.offered}/${r.searches}`,
       pct(r.within / r.searches),
       pct(r.exists / r.searches),
-      r.exists === 0 ? '-' : pct(r.within / r.exists),
+      r.exists === 0 ? '-' : pct(r.withinClean / r.exists),
+      pct(r.anyExists / r.searches),
+      r.anyExists === 0 ? '-' : pct(r.within / r.anyExists),
       String(r.alertsWhereExists),
       pct(quantile(sortedErr, 0.5)),
       pct(quantile(sortedErr, 0.9)),
@@ -525,8 +593,9 @@ async function main(): Promise<void> {
   console.log(`Route searches against the stand-in router, rescaling and precise (waypoint bound ${MAX_WAYPOINTS})`);
   console.log(`${STARTS} starts per network, seed ${SEED}, targets ${TARGETS_KM.join(', ')} km, loops and one-way walks`);
   console.log(
-    `"walk exists": share of starts where a walk within 5 % exists (loops: ${BOUND_SPREADS.length * BOUND_FACTORS.length * BOUND_BEARINGS} candidates sampled per start, or one a search found; one-way: the streets reach that far)`,
+    `"walk exists": share of starts where a walk within 5 % exists (loops: without a spike left, of ${BOUND_SPREADS.length * BOUND_FACTORS.length * BOUND_BEARINGS} candidates sampled per start, up to ${RING_LOOPS} along the streets' own rings, or one a search found; one-way: the streets reach that far);`,
   );
+  console.log(`"incl. out and back": loops with a spike left count too (most are one street out and back), as offers within 5 % of any kind`);
   const costs: Record<SearchName, RequestCost> = { rescaling: newCost(), precise: newCost() };
   const allRows: Row[] = [];
   for (const { name, build, about } of networks) {

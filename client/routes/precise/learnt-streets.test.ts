@@ -65,10 +65,25 @@ describe('loops along the streets learnt', () => {
     // the 280 m ring is shorter than a spike the offer cleans: with its 300 m stem it would be cleaned away
     { what: 'a small ring off a stem', targetKm: 0.88 },
     // a line that ran past the start without a position on it must not turn a loop back through the start
-    { what: 'out and back along the start street', targetKm: 0.4, extra: [at(0, 0), at(200, 0)] },
+    { what: 'out and back along the start street', targetKm: 0.4, extra: [[at(0, 0), at(200, 0)]] },
+    // two lines with waypoints snapped at different places of one street are one street, not a ring of 400 m
+    {
+      what: 'out and back along a street snapped twice',
+      targetKm: 0.6,
+      extra: [
+        [at(200, 0), at(260, 0), at(400, 0)],
+        [at(400, 0), at(330, 0), at(200, 0)],
+      ],
+    },
+    // a 450 m ring, longer than a 424 m spike, but its first 30 m return beside its last: cleaned, ring and stem go
+    {
+      what: 'a ring off a stem whose ends pass close',
+      targetKm: 1.06,
+      extra: [[at(400, 0), at(430, 0), at(430, -195), at(400, -195), at(400, 0)]],
+    },
   ])('finds no loop $what', ({ targetKm, extra }) => {
     const streets = twoBlocks();
-    if (extra) streets.add(extra);
+    for (const line of extra ?? []) streets.add(line);
     expect(streets.loops(streets.nearest(S)!, targetKm, targetKm * 0.95, targetKm * 1.05, 10_000, 5)).toEqual([]);
   });
 });

@@ -1,20 +1,23 @@
 import type { Position } from '../../shell/state';
-import { haversineKm } from '../../map/geo';
-import { spikeLimitKm } from '../spikes';
+import { KM_PER_DEGREE, calcPolylineDist, haversineKm } from '../../map/geo';
+import { cleanRouteSpikes, spikeLimitKm } from '../spikes';
+import { hasTurnBack } from './loops';
 import { flatVector } from './streets';
 
 /** Positions this close to a segment lie on it (km). */
 const ON_SEGMENT_KM = 0.003;
+/** Loops cleaned, per loop wanted, before the looking stops. */
+const CLEANED_PER_LOOP = 20;
 
-/** Whether p lies on the segment from a to b. */
-function onSegment(p: Position, a: Position, b: Position): boolean {
+/** Where p lies along the segment from a to b (0 to 1, ends excluded), or null when it is off it. */
+function alongSegment(p: Position, a: Position, b: Position): number | null {
   const [bx, by] = flatVector(a, b);
   const [px, py] = flatVector(a, p);
   const length = bx * bx + by * by;
-  if (length === 0) return false;
+  if (length === 0) return null;
   const t = (px * bx + py * by) / length;
-  if (t <= 0 || t >= 1) return false;
-  return Math.hypot(px - t * bx, py - t * by) < ON_SEGMENT_KM;
+  if (t <= 0 || t >= 1) return null;
+  return Math.hypot(px - t * bx, py - t * by) < ON_SEGMENT_KM ? t : null;
 }
 
 /** A way between two junctions of the streets learnt, through the positions between them. */
@@ -70,20 +73,47 @@ export class LearntStreets {
   }
 
   /**
-   * The links of each position, less those that run straight past a position both ends
-   * are linked to: a line that passed a snapped waypoint (or the start) without a position
-   * there, beside one that had it. Kept, they would make a loop of one street out and back.
+   * The links of each position, each split at the positions lying on it: a line that passed
+   * a snapped waypoint (or the start) without a position there, beside one that had it, or
+   * two lines that had waypoints snapped at different places of one street. Kept whole,
+   * they would make a ring of one street out and back.
    */
-  private straightLinks(): Map<number, number>[] {
+  private splitLinks(): Map<number, number>[] {
     const links = this.links.map((l) => new Map(l));
-    for (let p = 0; p < links.length; p++) {
-      const around = [...this.links[p].keys()];
-      for (const a of around) {
-        for (const b of around) {
-          if (a < b && links[a].has(b) && onSegment(this.positions[p], this.positions[a], this.positions[b])) {
-            links[a].delete(b);
-            links[b].delete(a);
-          }
+    // Positions by latitude, so a link looks only at those within its own band.
+    const byLat = this.positions.map((_, n) => n).sort((m, n) => this.positions[m][0] - this.positions[n][0]);
+    const slack = ON_SEGMENT_KM / KM_PER_DEGREE;
+    const firstFrom = (lat: number) => {
+      let [lo, hi] = [0, byLat.length];
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (this.positions[byLat[mid]][0] < lat) lo = mid + 1;
+        else hi = mid;
+      }
+      return lo;
+    };
+    for (let a = 0; a < links.length; a++) {
+      for (const b of [...links[a].keys()]) {
+        if (b < a) continue;
+        const [pa, pb] = [this.positions[a], this.positions[b]];
+        const [minLon, maxLon] = [Math.min(pa[1], pb[1]) - slack * 2, Math.max(pa[1], pb[1]) + slack * 2];
+        const on: { n: number; t: number }[] = [];
+        for (let k = firstFrom(Math.min(pa[0], pb[0]) - slack); k < byLat.length && this.positions[byLat[k]][0] <= Math.max(pa[0], pb[0]) + slack; k++) {
+          const n = byLat[k];
+          const p = this.positions[n];
+          if (n === a || n === b || p[1] < minLon || p[1] > maxLon) continue;
+          const t = alongSegment(p, pa, pb);
+          if (t !== null) on.push({ n, t });
+        }
+        if (on.length === 0) continue;
+        links[a].delete(b);
+        links[b].delete(a);
+        const chain = [a, ...on.sort((x, y) => x.t - y.t).map((o) => o.n), b];
+        for (let k = 1; k < chain.length; k++) {
+          const [m, n] = [chain[k - 1], chain[k]];
+          const km = haversineKm(this.positions[m], this.positions[n]);
+          links[m].set(n, km);
+          links[n].set(m, km);
         }
       }
     }
@@ -92,7 +122,7 @@ export class LearntStreets {
 
   /** The junctions (and `keep`) with the chains out of each to the next. */
   private chains(keep: number): Map<number, Chain[]> {
-    const links = this.straightLinks();
+    const links = this.splitLinks();
     const junction = (n: number) => n === keep || links[n].size !== 2;
     const out = new Map<number, Chain[]>();
     for (let n = 0; n < links.length; n++) {
@@ -133,7 +163,8 @@ export class LearntStreets {
 
   /**
    * Loops from `from` back to it along the streets learnt, of lengths between `minKm` and
-   * `maxKm`, closest to `targetKm` first: round a ring of streets through no junction twice,
+   * `maxKm` once cleaned as the offer cleans them, with no spike left, closest to
+   * `targetKm` first (at most `count`): round a ring of streets through no junction twice,
    * straight from the start or out to the ring along a stem and back along the same stem
    * (the stem is walked twice, at the loop's two ends). At most `steps` ways between
    * junctions are followed in looking.
@@ -175,7 +206,17 @@ export class LearntStreets {
     };
     walk(from, 0);
     found.sort((a, b) => Math.abs(a.km - targetKm) - Math.abs(b.km - targetKm));
-    return this.distinct(found, count).map(({ path: p, km }) => ({ waypoints: this.waypointsOf(from, p), km }));
+    // Cleaned as the offer will clean it: a ring whose ends pass within a spike's return of
+    // each other is cut, and then its stem, so the loop may be left far shorter or spiky.
+    const out: LearntLoop[] = [];
+    let cleaned = 0;
+    for (const { path: p } of this.distinct(found)) {
+      if (out.length >= count || cleaned++ >= CLEANED_PER_LOOP * count) break;
+      const line = cleanRouteSpikes(this.lineOf(from, p), targetKm);
+      const km = calcPolylineDist(line);
+      if (km >= minKm && km <= maxKm && !hasTurnBack(line)) out.push({ waypoints: this.waypointsOf(from, p), km });
+    }
+    return out;
   }
 
   /** A chain walked the other way. */
@@ -210,18 +251,39 @@ export class LearntStreets {
     return list;
   }
 
-  /** Up to `count` of the walks found, no two through the same junctions in the same order. */
-  private distinct<T extends { path: Chain[] }>(found: T[], count: number): T[] {
+  /** The walks found, no two through the same junctions in the same order. */
+  private *distinct<T extends { path: Chain[] }>(found: T[]): Generator<T> {
     const seen = new Set<string>();
-    const out: T[] = [];
     for (const f of found) {
       const key = f.path.map((c) => c.to).join(',');
       const reverse = [...f.path].reverse().map((c) => c.nodes[0]).join(',');
       if (seen.has(key) || seen.has(reverse)) continue;
       seen.add(key);
-      out.push(f);
-      if (out.length >= count) break;
+      yield f;
     }
-    return out;
   }
+
+  /**
+   * The line the service will answer for a walk's waypoints, as far as the streets learnt
+   * tell it: along its chains through their corners and its waypoints. A position straight
+   * between its neighbours is most often where an earlier waypoint was placed, and the
+   * service's line has none there; spike removal cuts only between positions, so one
+   * left in could cut what the service's line keeps.
+   */
+  private lineOf(from: number, path: Chain[]): Position[] {
+    const line: Position[] = [this.positions[from]];
+    for (const chain of path) {
+      const half = chain.km / 2;
+      let walked = 0;
+      for (let k = 1; k < chain.nodes.length; k++) {
+        const [a, b] = [this.positions[chain.nodes[k - 1]], this.positions[chain.nodes[k]]];
+        const step = haversineKm(a, b);
+        if (walked < half && walked + step >= half) line.push(this.along(chain, half));
+        walked += step;
+        if (k === chain.nodes.length - 1 || alongSegment(b, a, this.positions[chain.nodes[k + 1]]) === null) line.push(b);
+      }
+    }
+    return line;
+  }
+
 }

@@ -21,6 +21,8 @@ import {
   REFINE_SHARE,
   RING_MIN_POINTS,
   SPREADS,
+  SURE_FROM_REFUSAL,
+  SURE_SHARE,
   USUAL_LOOP_STRETCH,
   type PreciseSearchOptions,
 } from './options';
@@ -242,10 +244,11 @@ export class LoopSearch extends ProbeSearch implements RingHost {
 
   /**
    * While nothing was measured, the candidates placed before go first, then the others
-   * by how little they reach towards refused waypoints; from the third refusal on, each
+   * by how little they reach towards refused waypoints and how near they stay; from the third refusal on, each
    * one halves how many of those a probe risks, since one waypoint off the streets
-   * refuses the whole probe. The last request with nothing measured asks only loops
-   * placed before or, without them, the rescaling search's one loop within the streets.
+   * refuses the whole probe, and once a quarter of the slots were placed it risks none.
+   * The last request with nothing measured asks only loops placed before or, without
+   * them, the rescaling search's one loop within the streets.
    */
   private placeable(group: LoopCandidate[]): LoopCandidate[] {
     const refusals = this.known.off.length + this.failures;
@@ -253,8 +256,11 @@ export class LoopSearch extends ProbeSearch implements RingHost {
     const placed = (c: LoopCandidate) => c.waypoints.every((p) => this.known.placed.has(p));
     const sure = group.filter(placed);
     if (this.result.requests === MAX_ATTEMPTS - 1) return sure.length > 0 ? sure : this.rescalingLoop();
-    // Those reaching least towards the refused waypoints first: nearer, on other bearings.
-    const unsure = group.filter((c) => !placed(c)).sort((a, b) => this.reach(a) - this.reach(b));
+    if (refusals >= SURE_FROM_REFUSAL && sure.length >= Math.max(1, Math.floor(this.slots * SURE_SHARE))) return sure;
+    // Those reaching least towards the refused waypoints first: on other bearings, and
+    // among those that reach none (the whole other side), the nearest, where a town's
+    // edge leaves more of the streets.
+    const unsure = group.filter((c) => !placed(c)).sort((a, b) => this.reach(a) - this.reach(b) || a.radiusKm - b.radiusKm);
     return sure.concat(unsure.slice(0, Math.max(1, this.slots >> Math.max(0, refusals - 2))));
   }
 
@@ -312,16 +318,16 @@ export class LoopSearch extends ProbeSearch implements RingHost {
     const { result } = this;
     this.queue.push(this.fresh(this.slots));
     while (result.requests < MAX_ATTEMPTS) {
-      // Loops the streets learnt so far promise come before anything else is explored.
-      if (this.usable()) {
-        const learnt = await this.tryLearntLoops();
-        if (learnt === 'failed') break;
-        if (learnt === 'good') {
-          result.ended = 'good';
-          break;
-        }
-        if (learnt === 'asked') continue;
+      // Loops the streets learnt so far promise come before anything else is explored, also
+      // where every loop measured collapsed (a start down a long dead end, whose probes all
+      // went out and back along it): the lines still ran round the blocks beyond.
+      const learnt = await this.tryLearntLoops();
+      if (learnt === 'failed') break;
+      if (learnt === 'good') {
+        result.ended = 'good';
+        break;
       }
+      if (learnt === 'asked') continue;
       // Once a probe has measured loops (and taught the stretch), the rings come next; near
       // the end of the streets (a probe failed) the plain probes are left the whole budget.
       if (!this.ringsAsked && this.ringCount >= RING_MIN_POINTS && this.usable()) {

@@ -35,6 +35,13 @@ export const FALLBACK_REACH = 0.6;
 export const FALLBACK_BEARINGS = 8;
 export const FALLBACK_SPREADS = [TURN_SPREAD, Math.PI / 4, Math.PI / 8] as const;
 export const FALLBACK_CLOSER_STEPS = 8;
+/**
+ * From this many refused loop probes on, with nothing measured, a probe asks only the
+ * candidates placed before once they fill this share of its slots: one more risked
+ * waypoint off the streets would cost the request that measures them.
+ */
+export const SURE_FROM_REFUSAL = 3;
+export const SURE_SHARE = 0.25;
 /** The last one-way try with nothing placed: one point at this share of the nearest refused. */
 export const ONE_WAY_LAST_SHARE = 0.3;
 /**

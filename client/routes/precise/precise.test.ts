@@ -290,7 +290,7 @@ describe('learning the scale', () => {
     expect(stuck([measured(0.3, 1.81)])).toBe(false);
   });
 
-  it('aims its second probe with the stretch the first one measured', async () => {
+  it('aims its ring probe with the stretch the first probe measured', async () => {
     // Every leg comes back as a tent twice as long as the straight line: loops of stretch 2.
     const toKm = ([lat, lon]: Position): [number, number] => [(lon - START[1]) / east(1), (lat - START[0]) / north(1)];
     const fromKm = ([x, y]: [number, number]): Position => offset(START, x, y);
@@ -309,11 +309,12 @@ describe('learning the scale', () => {
       return { kind: 'route', route: toRoute(line, legs) };
     };
     await searchPreciseRoute({ start: START, targetKm: 2.5, loop: true, fetcher, random: fixed(0), log: quiet });
-    expect(calls.length).toBeGreaterThanOrEqual(2);
     // the first probe aimed at the usual stretch of 1.3, the ring after it at the 2 measured
+    // (loops along the tents' overlapping lines may be asked between them)
     expect(isRing(calls[0])).toBe(false);
-    expect(isRing(calls[1])).toBe(true);
-    const ringRadius = calcPolylineDist([START, calls[1][1]]);
+    const ring = calls.find(isRing);
+    expect(ring).toBeDefined();
+    const ringRadius = calcPolylineDist([START, ring![1]]);
     const atUsualStretch = 2.5 / (USUAL_LOOP_STRETCH * (2 + RING_MID_TURN));
     expect(ringRadius / atUsualStretch).toBeGreaterThan(0.55);
     expect(ringRadius / atUsualStretch).toBeLessThan(0.75);
@@ -355,6 +356,14 @@ describe('dead ends', () => {
     expect(loop.collapsed).toBe(true);
     expect(learnedStretch([loop])).toBeNull();
     expect(nextRadii([loop], 2.5, 4)).toEqual([]);
+  });
+
+  it('from the tip of the cul-de-sac, where the probes measure nothing but out and back along it, offers a loop along the streets learnt', async () => {
+    const { fetcher } = townFetcher();
+    const result = await searchPreciseRoute({ start: DEAD_END_TIP, targetKm: 2, loop: true, fetcher, random: fixed(0), log: quiet });
+    const offer = offeredRoute(result.best!, ((await fetcher(result.best!)) as { route: OsrmRoute }).route, 2);
+    expect(offer.km).toBeGreaterThan(1.8);
+    expect(hasTurnBack(offer.line)).toBe(false);
   });
 
   it('sees a short turn-back that spike removal leaves', () => {
