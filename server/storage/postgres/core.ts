@@ -45,21 +45,23 @@ const lock = (client: Queryable, space: number, key: string) =>
 export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' | keyof ServiceCacheStore | keyof LimitStore | keyof PasswordStore | keyof BuddyStore> {
   const { query, transaction } = engine;
 
+  /** Locks the user's row for this transaction; false when there is none. */
+  const lockUser = async (client: Queryable, phone: string) =>
+    (await client.query('SELECT 1 FROM users WHERE "phone" = $1 FOR UPDATE', [phone])).rowCount! > 0;
+
   /** With `forUpdate`, the user's row is locked first (the view's outer join cannot be locked through). */
   const userByPhone = async (client: Queryable, phone: string, forUpdate = false) => {
-    if (forUpdate && (await client.query('SELECT 1 FROM users WHERE "phone" = $1 FOR UPDATE', [phone])).rowCount === 0) {
-      return undefined;
-    }
+    if (forUpdate && !(await lockUser(client, phone))) return undefined;
     return (await client.query<UserRow>('SELECT * FROM users_now WHERE "phone" = $1', [phone])).rows[0];
   };
 
   /**
-   * Inside a transaction that writes the user's row: the check-in waiting in `positions` goes into it first. It is
-   * taken by deleting it, so a check-in written meanwhile waits for this transaction and is then kept as newer.
+   * Inside a transaction that writes the user's row, with that row locked: the check-in waiting in `positions` goes
+   * into it first. The user's row is always locked before the position's, by every writer of both, so none waits
+   * on another in a ring. The position is taken by deleting it, so a check-in written meanwhile waits for this
+   * transaction and is then kept as newer.
    */
   const settlePosition = async (client: Queryable, phone: string) => {
-    // The user's row before the position's, as every writer of both takes them, so none waits on another in a ring.
-    await client.query('SELECT 1 FROM users WHERE "phone" = $1 FOR UPDATE', [phone]);
     const { rows } = await client.query<{ lat: unknown; lng: unknown; active: unknown; lastSeen: unknown }>(
       'DELETE FROM positions WHERE "phone" = $1 RETURNING "lat", "lng", "active", "lastSeen"',
       [phone],
@@ -178,6 +180,7 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
 
     touchUser: (phone, now) =>
       transaction(async (client) => {
+        await lockUser(client, phone);
         await settlePosition(client, phone);
         await touch(client, phone, now);
       }),
@@ -215,6 +218,7 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
 
     updateProfile: (phone, change, now) =>
       transaction(async (client) => {
+        await lockUser(client, phone);
         await settlePosition(client, phone);
         const { rows } = await client.query<UserRow>(UPDATE_PROFILE, [...PROFILE_COLUMNS.map((name) => change[name]), now, phone]);
         return rows[0];
@@ -222,7 +226,6 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
 
     async updateLocations(fixes) {
       if (fixes.length === 0) return;
-      const sorted = [...fixes].sort((a, b) => (a.phone < b.phone ? -1 : a.phone > b.phone ? 1 : 0));
       // One statement for the whole batch, each phone once (the newest fix of each), for users there are. Its rows
       // are written in phone order: two processes writing their batches at once then wait for each other instead
       // of deadlocking.
@@ -236,11 +239,11 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
          ON CONFLICT ("phone") DO UPDATE SET "lat" = EXCLUDED."lat", "lng" = EXCLUDED."lng", "active" = EXCLUDED."active",
            "lastSeen" = EXCLUDED."lastSeen"`,
         [
-          sorted.map((fix) => fix.phone),
-          sorted.map((fix) => fix.lat),
-          sorted.map((fix) => fix.lng),
-          sorted.map((fix) => fix.active),
-          sorted.map((fix) => fix.now),
+          fixes.map((fix) => fix.phone),
+          fixes.map((fix) => fix.lat),
+          fixes.map((fix) => fix.lng),
+          fixes.map((fix) => fix.active),
+          fixes.map((fix) => fix.now),
         ],
       );
     },
