@@ -181,7 +181,7 @@ describe('update_location', () => {
 
   it('keeps the newest position and lastSeen through every other write of the user, and none past a delete', async () => {
     const phone = '0501234567';
-    let token = await s.phoneSession(phone);
+    const token = await s.phoneSession(phone);
     const admin = await s.adminSession();
     const userOf = async () =>
       ((await s.call('get_users', undefined, { token: admin })).envelope.data as Record<string, unknown>[]).find((u) => u.phone === phone);
@@ -204,7 +204,7 @@ describe('update_location', () => {
     }
     await s.call('update_location', { phone, lat: 26, lng: 56, active: 1 }, { token });
     await s.call('delete_user', { phone }, { token: admin });
-    token = await s.phoneSession(phone);
+    await s.phoneSession(phone);
     expect(await userOf()).toMatchObject({ lat: 25.2048, lng: 55.2708, active: 0 });
   });
 

@@ -285,5 +285,4 @@ export class LearntStreets {
     }
     return line;
   }
-
 }
