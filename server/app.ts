@@ -98,12 +98,20 @@ function discardRest(raw: FastifyRequest['raw']): Promise<void> {
   });
 }
 
+/** The API's headers as `writeHead` takes them; nosniff too, as the hook that adds it elsewhere is not run for these. */
+const API_HEADER_LIST: readonly string[] = [...Object.entries(API_HEADERS).flat(), 'x-content-type-options', 'nosniff'];
+
 function sendEnvelope(reply: FastifyReply, envelope: Envelope) {
   const answer = serializeEnvelope(envelope);
-  return reply
-    .code(200)
-    .headers(API_HEADERS)
-    .send(typeof answer === 'string' ? answer : Readable.from(answer));
+  if (typeof answer !== 'string') return reply.code(200).headers(API_HEADERS).send(Readable.from(answer));
+  // A finished text goes straight out. Fastify's send would parse our own content type again, copy every header and
+  // run the send hooks, on every check-in; only the headers an action set (a session token, Retry-After) are taken.
+  const headers = [...API_HEADER_LIST];
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers.push(name, String(value));
+  headers.push('content-length', String(Buffer.byteLength(answer)));
+  reply.hijack();
+  reply.raw.writeHead(200, headers).end(answer);
+  return reply;
 }
 
 /** One request as its action sees it; the methods live on the class so a request makes one object, not closures. */
