@@ -55,11 +55,13 @@ export function encodeUser(row: UserRow): UserRecordOut {
 
 const MEMBER_PREFIXES = USER_COLUMNS.map(([name], i) => `${i === 0 ? '' : ','}${JSON.stringify(name)}:`);
 const ACTIVE = ANSWERED_COLUMNS.indexOf('active');
+const PHOTO = ANSWERED_COLUMNS.indexOf('photo');
 export const DIRECTORY_LAST_SEEN = ANSWERED_COLUMNS.indexOf('lastSeen');
 
 /**
- * The same record as `encodeUser`, as JSON text. Stored JSON that the store found valid is pasted as it is
- * instead of being decoded and encoded again: that is most of the work of a directory of long histories.
+ * The same record as `encodeUser`, as JSON text. Stored JSON that the store found valid, and a photo the store
+ * already gave as JSON text, are pasted as they are instead of being decoded and encoded again: that is most of
+ * the work of a directory of long histories and photos.
  */
 export function encodeUserText(entry: DirectoryEntry, active?: number): string {
   const row = entry.values;
@@ -70,6 +72,7 @@ export function encodeUserText(entry: DirectoryEntry, active?: number): string {
     text += MEMBER_PREFIXES[i];
     if (i === ACTIVE && active !== undefined) text += String(active);
     else if (kind === 'json' && (name === 'badges' ? entry.badgesIsJson : entry.historyIsJson)) text += value;
+    else if (i === PHOTO && entry.photoIsJson) text += value;
     else text += JSON.stringify(encodeValue(value, kind));
   }
   return `${text}}`;

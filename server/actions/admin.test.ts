@@ -52,6 +52,20 @@ describe('get_users', () => {
     expect(await userOf('0503333333')).toMatchObject({ active, history: null, badges: ['x'] });
   });
 
+  it.each<[string, string | null]>([
+    ['a data URL', 'data:image/jpeg;base64,/9j/4AAQSkZJRg+/=='],
+    ['quotes and backslashes', 'say "cheese" \\ C:\\photos\\me.jpg'],
+    ['line breaks, tabs and other control characters', 'a\nb\r\tc\u0001\u001f\u007f'],
+    ['text beyond ASCII', 'Übung 散步 🚶 \u2028\u2029'],
+    ['an empty text', ''],
+    ['no photo', null],
+  ])('answers a photo holding %s exactly as stored', async (_name, photo) => {
+    await s.fixture.insertUser({ phone: '0503333333', photo });
+    const answer = await s.call('get_users', undefined, { token: admin, method: 'GET' });
+    expect(() => JSON.parse(answer.text)).not.toThrow();
+    expect((answer.envelope.data as Row[]).find((u) => u.phone === '0503333333')?.photo).toBe(photo);
+  });
+
   it('answers stored whole-number columns as whole numbers and real ones as numbers', async () => {
     await s.fixture.insertUser({ phone: '0503333333', age: '41', coins: 12.0, score: 4, lat: '25.5', isAdmin: 0 });
     expect(await userOf('0503333333')).toMatchObject({ age: 41, coins: 12, score: 4, lat: 25.5, lng: 55.2708, isAdmin: 0, photo: null });

@@ -69,6 +69,11 @@ export interface DirectoryEntry {
   values: unknown[];
   badgesIsJson: boolean;
   historyIsJson: boolean;
+  /**
+   * The photo is given as its JSON text, quoted and escaped by the database: for a long photo that is far
+   * faster there than here, and the directory is mostly photos.
+   */
+  photoIsJson: boolean;
 }
 
 export interface DirectoryPage {

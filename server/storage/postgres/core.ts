@@ -28,6 +28,8 @@ const quoted = (names: readonly string[]) => names.map((name) => `"${name}"`).jo
 const INSERT_USER = `INSERT INTO users (${quoted(INSERTED_COLUMNS)}) VALUES (${INSERTED_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})`;
 const userValues = (user: NewUser) => INSERTED_COLUMNS.map((name) => user[name]);
 const FIRST_FLAG = ANSWERED_COLUMNS.length;
+/** The directory's columns, the photo as JSON text (see `photoIsJson`). */
+const DIRECTORY_COLUMNS = ANSWERED_COLUMNS.map((name) => (name === 'photo' ? 'to_json("photo")::text' : `"${name}"`)).join(', ');
 
 const PROFILE_COLUMNS = [
   'firstName', 'lastName', 'username', 'age', 'gender', 'physicalStatus', 'walkingInterest', 'partnerPref',
@@ -154,7 +156,7 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
 
     async directoryPage(after, limit) {
       const { rows } = await engine.pool.query<unknown[]>({
-        text: `SELECT ${quoted(ANSWERED_COLUMNS)}, velunda_is_json("badges"), velunda_is_json("history"), "registrationOrder"
+        text: `SELECT ${DIRECTORY_COLUMNS}, velunda_is_json("badges"), velunda_is_json("history"), "photo" IS NOT NULL, "registrationOrder"
                FROM users_now WHERE "registrationOrder" > $1 ORDER BY "registrationOrder" LIMIT $2`,
         values: [after ?? 0, limit],
         rowMode: 'array',
@@ -164,10 +166,11 @@ export function postgresCore(engine: PgEngine): Omit<Store, 'engine' | 'close' |
           values: row,
           badgesIsJson: row[FIRST_FLAG] === true,
           historyIsJson: row[FIRST_FLAG + 1] === true,
+          photoIsJson: row[FIRST_FLAG + 2] === true,
         }),
       );
       const last = rows.at(-1);
-      return { entries, next: rows.length === limit && last ? Number(last[FIRST_FLAG + 2]) : null };
+      return { entries, next: rows.length === limit && last ? Number(last[FIRST_FLAG + 3]) : null };
     },
 
     async holdsPassword(phone) {

@@ -33,6 +33,10 @@ import { settle } from './settle';
 const COLUMN_LIST = INSERTED_COLUMNS.join(', ');
 const PARAM_LIST = INSERTED_COLUMNS.map((c) => `@${c}`).join(', ');
 const FIRST_FLAG = ANSWERED_COLUMNS.length;
+/** The directory's columns, the photo as JSON text when it is text (see `photoIsJson`). */
+const DIRECTORY_COLUMNS = ANSWERED_COLUMNS.map((name) =>
+  name === 'photo' ? "CASE typeof(photo) WHEN 'text' THEN json_quote(photo) ELSE photo END" : name,
+).join(', ');
 
 /** One attempt at opening: a failure closes what it opened and throws SQLite's own error. */
 function openOnce(path: string): Database.Database {
@@ -79,7 +83,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     // json_valid(x, 1): strict JSON text only, the same texts JSON.parse accepts.
     directoryPage: db
       .prepare(
-        `SELECT ${ANSWERED_COLUMNS.join(', ')}, json_valid(badges, 1), json_valid(history, 1), registrationOrder
+        `SELECT ${DIRECTORY_COLUMNS}, json_valid(badges, 1), json_valid(history, 1), typeof(photo) = 'text', registrationOrder
          FROM users_now WHERE registrationOrder > ? ORDER BY registrationOrder LIMIT ?`,
       )
       .raw(true),
@@ -275,10 +279,11 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
             values: row,
             badgesIsJson: row[FIRST_FLAG] === 1,
             historyIsJson: row[FIRST_FLAG + 1] === 1,
+            photoIsJson: row[FIRST_FLAG + 2] === 1,
           }),
         );
         const last = rows.at(-1);
-        return { entries, next: rows.length === limit && last ? Number(last[FIRST_FLAG + 2]) : null };
+        return { entries, next: rows.length === limit && last ? Number(last[FIRST_FLAG + 3]) : null };
       }),
     holdsPassword: (phone) => settle(() => sql.holdsPassword.get(phone) === 1),
     touchUser: (phone, now) => settle(() => touchUser.immediate(phone, now)),
