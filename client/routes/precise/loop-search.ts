@@ -23,6 +23,7 @@ import {
   SPREADS,
   SURE_FROM_REFUSAL,
   SURE_SHARE,
+  STREETS_END_KM,
   SWEEP_MOST_STEP_KM,
   SWEEP_REACH,
   USUAL_LOOP_STRETCH,
@@ -315,12 +316,12 @@ export class LoopSearch extends ProbeSearch implements RingHost {
 
   /**
    * Once, for a short loop not yet within the stop share: waypoints on a lattice round the
-   * start, asked row by row, so that the answer's line runs along most streets within the
-   * loop's reach and the loops along the streets learnt can use them. Probes' lines follow
-   * the shortest ways out of the start and leave the streets between them unseen.
+   * start, near the streets learnt, asked row by row, so that the answer's line runs along
+   * most streets within the loop's reach and the loops along the streets learnt can use
+   * them. Probes' lines follow the shortest ways out of the start and leave the streets
+   * between them unseen. 'none' when no lattice point lies near a street learnt.
    */
-  private async sweep(): Promise<'failed' | 'asked'> {
-    this.swept = true;
+  private async sweep(): Promise<'failed' | 'asked' | 'none'> {
     const reachKm = SWEEP_REACH * this.targetKm;
     const stepKm = this.sweepStepKm();
     const rows = Math.floor(reachKm / stepKm);
@@ -331,12 +332,15 @@ export class LoopSearch extends ProbeSearch implements RingHost {
         const [eastKm, northKm] = [i * stepKm, j * stepKm];
         if (Math.hypot(eastKm, northKm) > reachKm || (i === 0 && j === 0)) continue;
         const p = pointAtBearing(pointAtBearing(this.start, eastKm, 0), northKm, Math.PI / 2);
-        if (!likelyOffStreets(this.known, p)) row.push(p);
+        // Past where the streets learnt reach, a waypoint finds the same streets or none.
+        if (!likelyOffStreets(this.known, p) && this.streets.distanceKm(p) <= STREETS_END_KM) row.push(p);
       }
       // Every other row the other way round, so each leg joins neighbours.
       if (j % 2 !== 0) row.reverse();
       points.push(...row);
     }
+    if (points.length === 0) return 'none';
+    this.swept = true;
     const answer = await this.ask([this.start, ...points.slice(0, this.maxWaypoints - 2), this.start]);
     return answer.kind === 'failed' ? 'failed' : 'asked';
   }
@@ -364,9 +368,11 @@ export class LoopSearch extends ProbeSearch implements RingHost {
         break;
       }
       if (learnt === 'asked') continue;
-      if (!this.swept && result.requests >= 1 && result.requests < MAX_ATTEMPTS - 1 && this.bestRank >= PRECISE_STOP_SHARE * this.targetKm && this.sweepStepKm() <= SWEEP_MOST_STEP_KM) {
-        if ((await this.sweep()) === 'failed') break;
-        continue;
+      // A sweep needs a request after it for the loops it shows.
+      if (!this.swept && result.requests < MAX_ATTEMPTS - 1 && this.bestRank >= PRECISE_STOP_SHARE * this.targetKm && this.sweepStepKm() <= SWEEP_MOST_STEP_KM) {
+        const swept = await this.sweep();
+        if (swept === 'failed') break;
+        if (swept === 'asked') continue;
       }
       // Once a probe has measured loops (and taught the stretch), the rings come next; near
       // the end of the streets (a probe failed) the plain probes are left the whole budget.
