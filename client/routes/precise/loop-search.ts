@@ -24,6 +24,7 @@ import {
   SURE_FROM_REFUSAL,
   SURE_SHARE,
   STREETS_END_KM,
+  SWEEP_FROM_SHARE,
   SWEEP_MOST_STEP_KM,
   SWEEP_REACH,
   USUAL_LOOP_STRETCH,
@@ -315,7 +316,7 @@ export class LoopSearch extends ProbeSearch implements RingHost {
   }
 
   /**
-   * Once, for a short loop not yet within the stop share: waypoints on a lattice round the
+   * Once, for a short loop not yet within the sweep's share: waypoints on a lattice round the
    * start, near the streets learnt, asked row by row, so that the answer's line runs along
    * most streets within the loop's reach and the loops along the streets learnt can use
    * them. Probes' lines follow the shortest ways out of the start and leave the streets
@@ -369,7 +370,7 @@ export class LoopSearch extends ProbeSearch implements RingHost {
       }
       if (learnt === 'asked') continue;
       // A sweep needs a request after it for the loops it shows.
-      if (!this.swept && result.requests < MAX_ATTEMPTS - 1 && this.bestRank >= PRECISE_STOP_SHARE * this.targetKm && this.sweepStepKm() <= SWEEP_MOST_STEP_KM) {
+      if (!this.swept && result.requests < MAX_ATTEMPTS - 1 && this.bestRank >= SWEEP_FROM_SHARE * this.targetKm && this.sweepStepKm() <= SWEEP_MOST_STEP_KM) {
         const swept = await this.sweep();
         if (swept === 'failed') break;
         if (swept === 'asked') continue;

@@ -152,6 +152,11 @@ export const RING_CLEAN_BUDGET = 200;
  */
 export const SWEEP_REACH = 0.35;
 export const SWEEP_MOST_STEP_KM = 0.1;
+/**
+ * The sweep costs a request the rings would have had: where the best loop is nearer the
+ * target than this share, the rings' last probe more often brings it within the stop share.
+ */
+export const SWEEP_FROM_SHARE = 0.03;
 /** Waypoints reaching this share of a named one's distance towards it count as off the streets too. */
 export const OFF_STREET_REACH = 0.7;
 
