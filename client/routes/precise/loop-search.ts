@@ -27,6 +27,7 @@ import {
   SWEEP_FROM_SHARE,
   SWEEP_MOST_STEP_KM,
   SWEEP_REACH,
+  SWEEP_UNSEEN_SHARE,
   USUAL_LOOP_STRETCH,
   type PreciseSearchOptions,
 } from './options';
@@ -320,27 +321,33 @@ export class LoopSearch extends ProbeSearch implements RingHost {
    * start, near the streets learnt, asked row by row, so that the answer's line runs along
    * most streets within the loop's reach and the loops along the streets learnt can use
    * them. Probes' lines follow the shortest ways out of the start and leave the streets
-   * between them unseen. 'none' when no lattice point lies near a street learnt.
+   * between them unseen. 'none' when no lattice point lies near a street learnt, or too few
+   * lie away from them.
    */
   private async sweep(): Promise<'failed' | 'asked' | 'none'> {
     const reachKm = SWEEP_REACH * this.targetKm;
     const stepKm = this.sweepStepKm();
     const rows = Math.floor(reachKm / stepKm);
     const points: Position[] = [];
+    let unseen = 0;
     for (let j = -rows; j <= rows; j++) {
       const row: Position[] = [];
       for (let i = -rows; i <= rows; i++) {
         const [eastKm, northKm] = [i * stepKm, j * stepKm];
         if (Math.hypot(eastKm, northKm) > reachKm || (i === 0 && j === 0)) continue;
         const p = pointAtBearing(pointAtBearing(this.start, eastKm, 0), northKm, Math.PI / 2);
+        const awayKm = this.streets.distanceKm(p);
         // Past where the streets learnt reach, a waypoint finds the same streets or none.
-        if (!likelyOffStreets(this.known, p) && this.streets.distanceKm(p) <= STREETS_END_KM) row.push(p);
+        if (likelyOffStreets(this.known, p) || awayKm > STREETS_END_KM) continue;
+        row.push(p);
+        if (awayKm > stepKm) unseen++;
       }
       // Every other row the other way round, so each leg joins neighbours.
       if (j % 2 !== 0) row.reverse();
       points.push(...row);
     }
-    if (points.length === 0) return 'none';
+    // Where the probes' lines passed near most lattice points, a sweep would show little new.
+    if (points.length === 0 || unseen < SWEEP_UNSEEN_SHARE * points.length) return 'none';
     this.swept = true;
     const answer = await this.ask([this.start, ...points.slice(0, this.maxWaypoints - 2), this.start]);
     return answer.kind === 'failed' ? 'failed' : 'asked';

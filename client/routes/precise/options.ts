@@ -157,6 +157,12 @@ export const SWEEP_MOST_STEP_KM = 0.1;
  * target than this share, the rings' last probe more often brings it within the stop share.
  */
 export const SWEEP_FROM_SHARE = 0.03;
+/**
+ * The sweep is asked only where at least this share of its lattice lies farther than a
+ * step from every street learnt: elsewhere the probes' lines already passed near most of
+ * it, and the request is better spent on a ring.
+ */
+export const SWEEP_UNSEEN_SHARE = 0.25;
 /** Waypoints reaching this share of a named one's distance towards it count as off the streets too. */
 export const OFF_STREET_REACH = 0.7;
 
