@@ -16,8 +16,9 @@
  *  - the time of spike removal on a 5,000-position street line, against a plain pass.
  *
  * npm run bench:routes   (BENCH_STARTS, BENCH_SEED override the run size and seed;
- * BENCH_MAX_WAYPOINTS the precise search's waypoint bound; BENCH_NETWORKS and BENCH_SNAP
- * comma lists of network and snap-mode names)
+ * BENCH_MAX_WAYPOINTS the precise search's waypoint bound; BENCH_NETWORKS, BENCH_SNAP,
+ * BENCH_TARGETS and BENCH_KINDS comma lists of network and snap-mode names, targets in km
+ * and "loop" or "one-way"; the starts stay the same whatever is left out)
  */
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -53,7 +54,8 @@ import { edgeTown, organicTown, riverGrid } from './networks';
 const STARTS = Number(process.env.BENCH_STARTS ?? 200);
 const SEED = Number(process.env.BENCH_SEED ?? 20481);
 const MAX_WAYPOINTS = Number(process.env.BENCH_MAX_WAYPOINTS ?? DEFAULT_MAX_WAYPOINTS);
-const TARGETS_KM = [1.25, 2.5, 3.75, 5];
+const TARGETS_KM = [1.25, 2.5, 3.75, 5].filter((km) => !process.env.BENCH_TARGETS || process.env.BENCH_TARGETS.split(',').map(Number).includes(km));
+const KINDS = [true, false].filter((loop) => !process.env.BENCH_KINDS || process.env.BENCH_KINDS.split(',').includes(loop ? 'loop' : 'one-way'));
 const MAX_REQUESTS = 7;
 // Candidate loops sampled per start and target to tell whether a loop within 5 % exists at all.
 const BOUND_BEARINGS = 24;
@@ -177,6 +179,8 @@ interface Row {
   loop: boolean;
   targetKm: number;
   errors: number[];
+  /** errors of the offers at the starts where a walk within 5 % exists (for loops, one without a spike) */
+  errorsWhereExists: number[];
   offered: number;
   within: number;
   /** offers within 5 % that are walks the goal accepts: loops without a spike left */
@@ -355,7 +359,7 @@ async function runSearches(name: string, network: StreetNetwork, services: Servi
   const rows: Row[] = [];
   for (const { snap } of services) {
     for (const search of SEARCHES) {
-      for (const loop of [true, false]) {
+      for (const loop of KINDS) {
         for (const targetKm of TARGETS_KM) {
           rows.push({
             network: name,
@@ -364,6 +368,7 @@ async function runSearches(name: string, network: StreetNetwork, services: Servi
             loop,
             targetKm,
             errors: [],
+            errorsWhereExists: [],
             offered: 0,
             within: 0,
             withinClean: 0,
@@ -384,10 +389,12 @@ async function runSearches(name: string, network: StreetNetwork, services: Servi
   for (let s = 0; s < STARTS; s++) {
     const start = randomStreetPoint(startRng, network);
     const reachKm = farthestWalkKm(network, start, Math.max(...TARGETS_KM));
-    for (const loop of [true, false]) {
+    for (const loop of KINDS) {
       for (const targetKm of TARGETS_KM) {
         const found: WalkFound = { any: false, clean: false };
         const alerted: Row[] = [];
+        // Known only once every search ran (or the oracle did): whether this start counts.
+        const offers: { row: Row; error: number }[] = [];
         for (const { snap, base } of services) {
           for (const search of SEARCHES) {
             const row = rowOf(snap.name, search, loop, targetKm);
@@ -407,6 +414,7 @@ async function runSearches(name: string, network: StreetNetwork, services: Servi
                 const error = Math.abs(offer.km - targetKm) / targetKm;
                 row.offered++;
                 row.errors.push(error);
+                offers.push({ row, error });
                 const spiky = loop && findSpikes(offer.line).length > 0;
                 if (spiky) row.spiky++;
                 if (error < GOOD_ENOUGH) {
@@ -434,6 +442,7 @@ async function runSearches(name: string, network: StreetNetwork, services: Servi
           row.anyExists++;
           if (found.clean) row.exists++;
         }
+        if (found.clean) for (const { row, error } of offers) row.errorsWhereExists.push(error);
         for (const row of alerted) row.alertsWhereExists++;
       }
     }
@@ -498,18 +507,21 @@ const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 /**
  * Whether a row of the precise search meets its goal: no alert where a walk within 5 %
  * exists (out and back included), a walk within 5 % without a spike offered at 90 % of
- * the starts where one exists, median error at most 1 %, at most seven requests and no
- * spike left in a loop.
+ * the starts where one exists, median error at most 1 % over the offers at those same
+ * starts, at most seven requests and no spike left in a loop. The median is taken where
+ * such a walk exists because elsewhere no search can come within 5 %, let alone 1 %: where
+ * that is most starts (short loops out in the country), a median over every offer
+ * measures the network, not the search.
  */
 function goalMet(r: Row): boolean {
-  const sorted = [...r.errors].sort((x, y) => x - y);
+  const sorted = [...r.errorsWhereExists].sort((x, y) => x - y);
   const share = r.exists === 0 ? 1 : r.withinClean / r.exists;
   const median = sorted.length === 0 ? 0 : quantile(sorted, 0.5);
   return r.alertsWhereExists === 0 && share >= 0.9 && median <= 0.01 && Math.max(...r.requests) <= MAX_REQUESTS && r.spiky === 0;
 }
 
 function printRows(rows: Row[]): void {
-  const header = ['type', 'target km', 'search', 'offered', 'within 5 %', 'walk exists', 'within where exists', 'incl. out and back', 'within where that exists', 'alerts where exists', 'median err', 'p90 err', 'req mean', 'req max', 'spiky loops', 'goal'];
+  const header = ['type', 'target km', 'search', 'offered', 'within 5 %', 'walk exists', 'within where exists', 'incl. out and back', 'within where that exists', 'alerts where exists', 'median err', 'median err where exists', 'p90 err', 'req mean', 'req max', 'spiky loops', 'goal'];
   const table = rows.map((r) => {
     const sortedErr = [...r.errors].sort((a, b) => a - b);
     const reqMean = r.requests.reduce((a, b) => a + b, 0) / r.requests.length;
@@ -525,6 +537,7 @@ function printRows(rows: Row[]): void {
       r.anyExists === 0 ? '-' : pct(r.within / r.anyExists),
       String(r.alertsWhereExists),
       pct(quantile(sortedErr, 0.5)),
+      r.errorsWhereExists.length === 0 ? '-' : pct(median(r.errorsWhereExists)),
       pct(quantile(sortedErr, 0.9)),
       reqMean.toFixed(2),
       String(Math.max(...r.requests)),
@@ -552,6 +565,7 @@ function printSummary(rows: Row[]): void {
   for (const search of SEARCHES) {
     const mine = rows.filter((r) => r.search === search);
     const all = mine.flatMap((r) => r.errors).sort((a, b) => a - b);
+    const whereExists = mine.flatMap((r) => r.errorsWhereExists);
     const searches = mine.reduce((a, r) => a + r.searches, 0);
     const within = mine.reduce((a, r) => a + r.within, 0);
     const requests = mine.flatMap((r) => r.requests);
@@ -559,7 +573,7 @@ function printSummary(rows: Row[]): void {
     const loopsOffered = mine.filter((r) => r.loop).reduce((a, r) => a + r.offered, 0);
     const spiky = mine.filter((r) => r.loop).reduce((a, r) => a + r.spiky, 0);
     console.log(
-      `${search.padStart(9)}: ${searches} searches, within 5 %: ${pct(within / searches)}, median error ${pct(quantile(all, 0.5))}, ` +
+      `${search.padStart(9)}: ${searches} searches, within 5 %: ${pct(within / searches)}, median error ${pct(quantile(all, 0.5))} (${pct(median(whereExists))} where a walk exists), ` +
         `p90 ${pct(quantile(all, 0.9))}, requests mean ${(requests.reduce((a, b) => a + b, 0) / requests.length).toFixed(2)} ` +
         `max ${maxRequests}, loops with a spike after cleaning: ${spiky} of ${loopsOffered}`,
     );

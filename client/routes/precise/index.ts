@@ -25,6 +25,9 @@
  * lines joined are a map of the streets round the start. Loops of the target's length
  * along that map (round a ring of streets, or out along a stem, round a ring and back)
  * are asked with waypoints along every way between junctions, so the service follows them.
+ * The probes' lines follow the shortest ways out of the start and leave the streets between
+ * them unseen; a short loop not yet near the target sweeps them once, with waypoints on a
+ * lattice round the start asked row by row.
  *
  * One-way walks use that the beginning of a shortest path is itself a shortest path:
  * ask for points somewhat beyond the target, take the point of an answer's line where

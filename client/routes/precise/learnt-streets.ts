@@ -147,6 +147,22 @@ export class LearntStreets {
     return out;
   }
 
+  /** How far `p` lies from the nearest street learnt (km; Infinity while none is). */
+  distanceKm(p: Position): number {
+    let best = Infinity;
+    this.links.forEach((links, a) => {
+      for (const b of links.keys()) {
+        if (b < a) continue;
+        const [bx, by] = flatVector(this.positions[a], this.positions[b]);
+        const [px, py] = flatVector(this.positions[a], p);
+        const length = bx * bx + by * by;
+        const t = length === 0 ? 0 : Math.max(0, Math.min(1, (px * bx + py * by) / length));
+        best = Math.min(best, Math.hypot(px - t * bx, py - t * by));
+      }
+    });
+    return best;
+  }
+
   /**
    * The learnt position nearest to `p`. For the start that is where the service placed it,
    * where the line of every answer begins: no position on a street is nearer.

@@ -1,5 +1,5 @@
 import type { Position } from '../../shell/state';
-import { GOOD_ENOUGH, MAX_ATTEMPTS, calcPolylineDist, cleanRouteSpikes, firstRadiusKm, routeLine, type RouteSearchResult } from '../engine';
+import { GOOD_ENOUGH, MAX_ATTEMPTS, calcPolylineDist, cleanRouteSpikes, firstRadiusKm, pointAtBearing, routeLine, type RouteSearchResult } from '../engine';
 import {
   CAUTIOUS_REACH,
   DEFAULT_MAX_WAYPOINTS,
@@ -23,11 +23,16 @@ import {
   SPREADS,
   SURE_FROM_REFUSAL,
   SURE_SHARE,
+  STREETS_END_KM,
+  SWEEP_FROM_SHARE,
+  SWEEP_MOST_STEP_KM,
+  SWEEP_REACH,
+  SWEEP_UNSEEN_SHARE,
   USUAL_LOOP_STRETCH,
   type PreciseSearchOptions,
 } from './options';
 import { hasTurnBack, learnedStretch, loopCandidate, loopRank, measureLoop, nextRadii, radiusForStretch, stuck, type LoopCandidate, type MeasuredLoop } from './loops';
-import { offStreetReach } from './streets';
+import { likelyOffStreets, offStreetReach } from './streets';
 import { askRings, ringPoints, type RingHost } from './rings';
 import { ProbeSearch, type Asked, type Log } from './search';
 import { LearntStreets, type LearntLoop } from './learnt-streets';
@@ -73,6 +78,7 @@ export class LoopSearch extends ProbeSearch implements RingHost {
   previousFailed = false;
   previousRefined = false;
   ringsAsked = false;
+  swept = false;
 
   constructor(opts: PreciseSearchOptions, log: Log) {
     super(opts, log);
@@ -310,6 +316,48 @@ export class LoopSearch extends ProbeSearch implements RingHost {
     return this.bestRank < PRECISE_STOP_SHARE * this.targetKm ? 'good' : 'asked';
   }
 
+  /**
+   * Once, for a short loop not yet within the sweep's share: waypoints on a lattice round the
+   * start, near the streets learnt, asked row by row, so that the answer's line runs along
+   * most streets within the loop's reach and the loops along the streets learnt can use
+   * them. Probes' lines follow the shortest ways out of the start and leave the streets
+   * between them unseen. 'none' when no lattice point lies near a street learnt, or too few
+   * lie away from them.
+   */
+  private async sweep(): Promise<'failed' | 'asked' | 'none'> {
+    const reachKm = SWEEP_REACH * this.targetKm;
+    const stepKm = this.sweepStepKm();
+    const rows = Math.floor(reachKm / stepKm);
+    const points: Position[] = [];
+    let unseen = 0;
+    for (let j = -rows; j <= rows; j++) {
+      const row: Position[] = [];
+      for (let i = -rows; i <= rows; i++) {
+        const [eastKm, northKm] = [i * stepKm, j * stepKm];
+        if (Math.hypot(eastKm, northKm) > reachKm || (i === 0 && j === 0)) continue;
+        const p = pointAtBearing(pointAtBearing(this.start, eastKm, 0), northKm, Math.PI / 2);
+        const awayKm = this.streets.distanceKm(p);
+        // Past where the streets learnt reach, a waypoint finds the same streets or none.
+        if (likelyOffStreets(this.known, p) || awayKm > STREETS_END_KM) continue;
+        row.push(p);
+        if (awayKm > stepKm) unseen++;
+      }
+      // Every other row the other way round, so each leg joins neighbours.
+      if (j % 2 !== 0) row.reverse();
+      points.push(...row);
+    }
+    // Where the probes' lines passed near most lattice points, a sweep would show little new.
+    if (points.length === 0 || unseen < SWEEP_UNSEEN_SHARE * points.length) return 'none';
+    this.swept = true;
+    const answer = await this.ask([this.start, ...points.slice(0, this.maxWaypoints - 2), this.start]);
+    return answer.kind === 'failed' ? 'failed' : 'asked';
+  }
+
+  /** The sweep's lattice step: its waypoints fill a disc of the sweep's reach. */
+  private sweepStepKm(): number {
+    return SWEEP_REACH * this.targetKm * Math.sqrt(Math.PI / (this.maxWaypoints - 2));
+  }
+
   private usable(): boolean {
     return this.measured.some((m) => !m.collapsed);
   }
@@ -328,6 +376,12 @@ export class LoopSearch extends ProbeSearch implements RingHost {
         break;
       }
       if (learnt === 'asked') continue;
+      // A sweep needs a request after it for the loops it shows.
+      if (!this.swept && result.requests < MAX_ATTEMPTS - 1 && this.bestRank >= SWEEP_FROM_SHARE * this.targetKm && this.sweepStepKm() <= SWEEP_MOST_STEP_KM) {
+        const swept = await this.sweep();
+        if (swept === 'failed') break;
+        if (swept === 'asked') continue;
+      }
       // Once a probe has measured loops (and taught the stretch), the rings come next; near
       // the end of the streets (a probe failed) the plain probes are left the whole budget.
       if (!this.ringsAsked && this.ringCount >= RING_MIN_POINTS && this.usable()) {

@@ -144,6 +144,25 @@ export const RING_FACTORS = [1, 0.75, 1.3, 0.6, 1.6] as const;
 export const RING_STOP_SHARE = 0.007;
 /** Ring loops cleaned and measured per ring probe, the shortest first from 5 % under the target. */
 export const RING_CLEAN_BUDGET = 200;
+/**
+ * A sweep's lattice fills a disc of this share of the target round the start, where most
+ * loops of the target's length run; it is asked only where its step is no wider than this
+ * (km), less than a block, so every street within reach passes near some lattice point
+ * (short loops: about 1.6 km at 100 waypoints).
+ */
+export const SWEEP_REACH = 0.35;
+export const SWEEP_MOST_STEP_KM = 0.1;
+/**
+ * The sweep costs a request the rings would have had: where the best loop is nearer the
+ * target than this share, the rings' last probe more often brings it within the stop share.
+ */
+export const SWEEP_FROM_SHARE = 0.03;
+/**
+ * The sweep is asked only where at least this share of its lattice lies farther than a
+ * step from every street learnt: elsewhere the probes' lines already passed near most of
+ * it, and the request is better spent on a ring.
+ */
+export const SWEEP_UNSEEN_SHARE = 0.25;
 /** Waypoints reaching this share of a named one's distance towards it count as off the streets too. */
 export const OFF_STREET_REACH = 0.7;
 
