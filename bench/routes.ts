@@ -47,7 +47,7 @@ import {
   type RouteSearchOptions,
   type RouteSearchResult,
 } from '../client/routes/engine';
-import { DEFAULT_MAX_WAYPOINTS, loopCandidate, radiusForStretch, searchPreciseRoute } from '../client/routes/precise';
+import { DEFAULT_MAX_WAYPOINTS, loopCandidate, radiusForStretch, searchPreciseRoute, turnBackLegKm } from '../client/routes/precise';
 import { LearntStreets } from '../client/routes/precise/learnt-streets';
 import { edgeTown, organicTown, riverGrid } from './networks';
 
@@ -71,12 +71,10 @@ const RESCAN_RUNS = 3;
 
 // Spike detector: the line turns back by at least this much at a position...
 const SPIKE_TURN_DEG = 170;
-// ...and the leg it goes out and comes back along is longer than this (km).
+// ...and the leg it goes out and comes back along (as the search itself measures it) is longer than this (km).
 const SPIKE_LEG_KM = 0.02;
 // Positions closer than this are the same street point (a cut leaves both ends in place).
 const SAME_POINT_KM = 0.0005;
-// While going out and back, the two legs stay within this of each other.
-const RETRACE_KM = 0.005;
 
 const RAD = Math.PI / 180;
 
@@ -99,12 +97,7 @@ function findSpikes(line: Position[]): number[] {
     const cosTurn = (ax * bx + ay * by) / (Math.hypot(ax, ay) * Math.hypot(bx, by));
     const turnDeg = Math.acos(Math.max(-1, Math.min(1, cosTurn))) / RAD;
     if (turnDeg < SPIKE_TURN_DEG) continue;
-    // The leg: the shorter of the two segments at the turn, or the stretch retraced position by position.
-    let leg = Math.min(haversineKm(line[p], line[k]), haversineKm(line[k], line[q]));
-    let farthest = k;
-    for (let a = p, b = q; a >= 0 && b < line.length && haversineKm(line[a], line[b]) < RETRACE_KM; a--, b++) farthest = a;
-    leg = Math.max(leg, calcPolylineDist(line.slice(farthest, k + 1)));
-    if (leg > SPIKE_LEG_KM) found.push(k);
+    if (turnBackLegKm(line, k, p, q) > SPIKE_LEG_KM) found.push(k);
     k = q - 1;
   }
   return found;

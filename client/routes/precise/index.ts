@@ -43,7 +43,7 @@ import { OneWaySearch } from './one-way';
 import { newResult } from './search';
 
 export { DEFAULT_MAX_WAYPOINTS, type PreciseSearchOptions } from './options';
-export { loopCandidate, radiusForStretch } from './loops';
+export { loopCandidate, radiusForStretch, turnBackLegKm } from './loops';
 
 /**
  * Looks for a route of the target length with at most six probes, one after another,

@@ -2,7 +2,7 @@ import type { Position } from '../../shell/state';
 import { KM_PER_DEGREE, calcPolylineDist, haversineKm } from '../../map/geo';
 import { cleanRouteSpikes, spikeLimitKm } from '../spikes';
 import { hasTurnBack } from './loops';
-import { flatVector } from './streets';
+import { flatVector, segmentDistanceKm } from './streets';
 
 /** Positions this close to a segment lie on it (km). */
 const ON_SEGMENT_KM = 0.003;
@@ -151,14 +151,7 @@ export class LearntStreets {
   distanceKm(p: Position): number {
     let best = Infinity;
     this.links.forEach((links, a) => {
-      for (const b of links.keys()) {
-        if (b < a) continue;
-        const [bx, by] = flatVector(this.positions[a], this.positions[b]);
-        const [px, py] = flatVector(this.positions[a], p);
-        const length = bx * bx + by * by;
-        const t = length === 0 ? 0 : Math.max(0, Math.min(1, (px * bx + py * by) / length));
-        best = Math.min(best, Math.hypot(px - t * bx, py - t * by));
-      }
+      for (const b of links.keys()) if (b > a) best = Math.min(best, segmentDistanceKm(p, this.positions[a], this.positions[b]));
     });
     return best;
   }

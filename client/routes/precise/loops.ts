@@ -3,7 +3,7 @@ import { calcPolylineDist, haversineKm } from '../../map/geo';
 import { cleanRouteSpikes } from '../spikes';
 import { pointAtBearing } from '../engine';
 import { COLLAPSE_SHARE, RETRACE_KM, SAME_POINT_KM, SPIKY_PENALTY, STUCK_SHARE, TURN_BACK_DEG, TURN_BACK_LEG_KM, TURN_SPREAD } from './options';
-import { flatVector } from './streets';
+import { flatVector, segmentDistanceKm } from './streets';
 
 const RAD = Math.PI / 180;
 
@@ -50,13 +50,28 @@ export function hasTurnBack(line: Position[]): boolean {
     const [bx, by] = flatVector(line[k], line[q]);
     const cosTurn = (ax * bx + ay * by) / (Math.hypot(ax, ay) * Math.hypot(bx, by));
     if (Math.acos(Math.max(-1, Math.min(1, cosTurn))) / RAD < TURN_BACK_DEG) continue;
-    let leg = Math.min(haversineKm(line[p], line[k]), haversineKm(line[k], line[q]));
-    let farthest = k;
-    for (let a = p, b = q; a >= 0 && b < line.length && haversineKm(line[a], line[b]) < RETRACE_KM; a--, b++) farthest = a;
-    leg = Math.max(leg, calcPolylineDist(line.slice(farthest, k + 1)));
-    if (leg > TURN_BACK_LEG_KM) return true;
+    if (turnBackLegKm(line, k, p, q) > TURN_BACK_LEG_KM) return true;
   }
   return false;
+}
+
+/**
+ * How long the line turns back at `k`, `p` and `q` being the positions before and after the
+ * turn: the shorter leg beside it, or, if longer, the stretch of the way in that the way on
+ * runs back along within RETRACE_KM. The way on need not pass the same positions as the way
+ * in (a waypoint the service placed on one of them only): each position of the way in is
+ * held against the nearest segment of the way on, walked along beside it.
+ */
+export function turnBackLegKm(line: Position[], k: number, p: number, q: number): number {
+  const leg = Math.min(haversineKm(line[p], line[k]), haversineKm(line[k], line[q]));
+  let farthest = k;
+  let b = k;
+  for (let a = p; a >= 0; a--) {
+    while (b + 2 < line.length && segmentDistanceKm(line[a], line[b + 1], line[b + 2]) <= segmentDistanceKm(line[a], line[b], line[b + 1])) b++;
+    if (segmentDistanceKm(line[a], line[b], line[b + 1]) >= RETRACE_KM) break;
+    farthest = a;
+  }
+  return Math.max(leg, calcPolylineDist(line.slice(farthest, k + 1)));
 }
 
 export function measureLoop(candidate: LoopCandidate, line: Position[], targetKm: number): MeasuredLoop {

@@ -370,7 +370,9 @@ describe('dead ends', () => {
     const straight: Position[] = [START, offset(START, 0.1, 0), offset(START, 0.2, 0), offset(START, 0.2, 0.1)];
     const back: Position[] = [START, offset(START, 0.1, 0), offset(START, 0.1, 0.022), offset(START, 0.1, 0), offset(START, 0.2, 0)];
     const tiny: Position[] = [START, offset(START, 0.1, 0), offset(START, 0.1, 0.01), offset(START, 0.1, 0), offset(START, 0.2, 0)];
-    expect([straight, back, tiny].map(hasTurnBack)).toEqual([false, true, false]);
+    // In along a lane past a waypoint placed 10 m before its end, back without passing that position.
+    const unevenBack: Position[] = [START, offset(START, 0.1, 0), offset(START, 0.1, 0.05), offset(START, 0.1, 0.06), offset(START, 0.1, 0), offset(START, 0.2, 0)];
+    expect([straight, back, tiny, unevenBack].map(hasTurnBack)).toEqual([false, true, false, true]);
   });
 });
 

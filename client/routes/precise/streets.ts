@@ -10,6 +10,15 @@ export function flatVector(a: Position, b: Position): [number, number] {
   return [(b[1] - a[1]) * KM_PER_DEGREE * cos, (b[0] - a[0]) * KM_PER_DEGREE];
 }
 
+/** How far `p` lies from the segment from a to b (km, on the flat). */
+export function segmentDistanceKm(p: Position, a: Position, b: Position): number {
+  const [bx, by] = flatVector(a, b);
+  const [px, py] = flatVector(a, p);
+  const length = bx * bx + by * by;
+  const t = length === 0 ? 0 : Math.max(0, Math.min(1, (px * bx + py * by) / length));
+  return Math.hypot(px - t * bx, py - t * by);
+}
+
 /**
  * What the answers told about where streets are: the waypoints the service placed, and
  * those it named off the streets, each with its unit direction from the start (km east,
