@@ -7,9 +7,9 @@ import { assembleNetwork, type StreetEdge, type StreetNetwork, type StreetNode }
 import { routeAnswer } from '../../../local-services/osrm';
 import { Router } from '../../../local-services/router';
 import { calcPolylineDist, offeredRoute, routeLine } from '../engine';
-import { COLLAPSE_SHARE, RING_MID_TURN, USUAL_LOOP_STRETCH } from './options';
+import { COLLAPSE_SHARE, RING_MID_TURN, STREETS_END_KM, USUAL_LOOP_STRETCH } from './options';
 import { cutAtReturns, cutLegs, joinLegs, legLengthsKm, probeSlots, probeWaypoints } from './probe';
-import { learnOffStreet, likelyOffStreets, streetKnowledge, type StreetKnowledge } from './streets';
+import { learnOffStreet, likelyOffStreets, segmentDistanceKm, streetKnowledge, type StreetKnowledge } from './streets';
 import { hasTurnBack, learnedStretch, loopCandidate, loopOutline, loopRank, measureLoop, nextRadii, radiusForStretch, stuck, type MeasuredLoop } from './loops';
 import { bearingSectors, splitFailed } from './bearings';
 import { ringLoopLine, ringLoopWaypoints, ringLoops, ringPoints, ringWaypoints } from './rings';
@@ -670,6 +670,28 @@ describe('when the service finds nothing or fails', () => {
     expect(result.ended).toBe(ended);
     expect(result.best !== null).toBe(best);
     if (ended === 'failed') expect(logged.some((args) => args[0] === 'request failed')).toBe(true);
+  });
+
+  it('after a probe that saw only a small square, sweeps the streets round it once, near them, and offers a loop along what it showed', async () => {
+    const town = townFetcher();
+    const calls: Position[][] = [];
+    const fetcher: RouteFetcher = async (waypoints) => {
+      calls.push(waypoints);
+      return calls.length === 1 ? squaresAnswer(waypoints) : town.fetcher(waypoints);
+    };
+    const result = await searchPreciseRoute({ start: START, targetKm: 1.25, loop: true, fetcher, random: fixed(0.2), log: quiet });
+    const square = routeLine((squaresAnswer(calls[0]) as { route: OsrmRoute }).route);
+    // A probe returns to the start between its loops; the sweep only at its ends.
+    const atStart = (p: Position) => haversine(p[0], p[1], START[0], START[1]) < 1;
+    const sweeps = calls.filter((w) => w.length > 40 && !w.slice(1, -1).some(atStart));
+    expect(sweeps).toHaveLength(1);
+    const [sweep] = sweeps;
+    expect(sweep.length).toBeLessThanOrEqual(100);
+    expect([sweep[0], sweep.at(-1)]).toEqual([START, START]);
+    // Every lattice point lies within reach of the streets learnt, so a service that refuses far waypoints places it.
+    const fromSquare = (p: Position) => Math.min(...square.slice(1).map((q, i) => segmentDistanceKm(p, square[i], q)));
+    for (const p of sweep) expect(fromSquare(p)).toBeLessThanOrEqual(STREETS_END_KM);
+    expect(Math.abs(result.bestKm! - 1.25)).toBeLessThan(0.05 * 1.25);
   });
 
   it.each([0, -1, NaN])('asks nothing for the target %s', async (targetKm) => {
