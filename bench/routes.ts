@@ -507,10 +507,9 @@ const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
  * measures the network, not the search.
  */
 function goalMet(r: Row): boolean {
-  const sorted = [...r.errorsWhereExists].sort((x, y) => x - y);
   const share = r.exists === 0 ? 1 : r.withinClean / r.exists;
-  const median = sorted.length === 0 ? 0 : quantile(sorted, 0.5);
-  return r.alertsWhereExists === 0 && share >= 0.9 && median <= 0.01 && Math.max(...r.requests) <= MAX_REQUESTS && r.spiky === 0;
+  const medianError = r.errorsWhereExists.length === 0 ? 0 : median(r.errorsWhereExists);
+  return r.alertsWhereExists === 0 && share >= 0.9 && medianError <= 0.01 && Math.max(...r.requests) <= MAX_REQUESTS && r.spiky === 0;
 }
 
 function printRows(rows: Row[]): void {
