@@ -15,7 +15,7 @@ import type {
   NewInvitation,
 } from '../buddy';
 import { EVENT_RETENTION_MS, pairKey } from '../buddy';
-import { settle } from './settle';
+import { BOUND_LIMIT, settle } from './settle';
 
 /** How often another process's events are looked for while someone listens. */
 const POLL_MS = 50;
@@ -60,8 +60,8 @@ export function sqliteBuddy(db: Database.Database): BuddyStore {
     ticket: db.prepare('SELECT sessionHash FROM buddy_tickets WHERE ticketHash = ? AND expiresAt > ?').pluck(),
     dropTicket: db.prepare('DELETE FROM buddy_tickets WHERE ticketHash = ?'),
     pruneTickets: db.prepare('DELETE FROM buddy_tickets WHERE expiresAt <= ?'),
-    eventsFor: db.prepare('SELECT id, phone, type, data FROM buddy_events WHERE phone = ? AND id > ? ORDER BY id LIMIT ?'),
-    eventsAfter: db.prepare('SELECT id, phone, type, data FROM buddy_events WHERE id > ? ORDER BY id LIMIT ?'),
+    eventsFor: db.prepare(`SELECT id, phone, type, data FROM buddy_events WHERE phone = ? AND id > ? ORDER BY id ${BOUND_LIMIT}`),
+    eventsAfter: db.prepare(`SELECT id, phone, type, data FROM buddy_events WHERE id > ? ORDER BY id ${BOUND_LIMIT}`),
     latestEventId: db.prepare('SELECT COALESCE(MAX(id), 0) FROM buddy_events').pluck(),
   };
 

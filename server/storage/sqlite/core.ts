@@ -28,7 +28,7 @@ import type { LimitStore } from '../limits';
 import type { PasswordStore } from '../passwords';
 import type { BuddyStore } from '../buddy';
 import { upgradeSchema } from './schema';
-import { settle } from './settle';
+import { BOUND_LIMIT, settle } from './settle';
 
 const COLUMN_LIST = INSERTED_COLUMNS.join(', ');
 const PARAM_LIST = INSERTED_COLUMNS.map((c) => `@${c}`).join(', ');
@@ -84,7 +84,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     directoryPage: db
       .prepare(
         `SELECT ${DIRECTORY_COLUMNS}, json_valid(badges, 1), json_valid(history, 1), typeof(photo) = 'text', registrationOrder
-         FROM users_now WHERE registrationOrder > ? ORDER BY registrationOrder LIMIT ?`,
+         FROM users_now WHERE registrationOrder > ? ORDER BY registrationOrder ${BOUND_LIMIT}`,
       )
       .raw(true),
     holdsPassword: db
@@ -127,7 +127,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE phone = ?'),
     // The newest sessions of a user stay; rowids grow with each insert, so they order a file's sessions by age.
     trimSessions: db.prepare(`DELETE FROM sessions WHERE phone = ? AND rowid NOT IN
-      (SELECT rowid FROM sessions WHERE phone = ? ORDER BY rowid DESC LIMIT ?)`),
+      (SELECT rowid FROM sessions WHERE phone = ? ORDER BY rowid DESC ${BOUND_LIMIT})`),
     deleteSession: db.prepare('DELETE FROM sessions WHERE tokenHash = ?'),
     putCode: db.prepare(
       'INSERT OR REPLACE INTO sign_in_codes (phone, codeHash, expiresAt, attemptsLeft) VALUES (?, ?, ?, ?)',

@@ -1,7 +1,7 @@
 /** The gateway's answers and upstream moments in the SQLite file; every read-then-write one immediate transaction. */
 import type Database from 'better-sqlite3';
 import { storedSize, type CachedAnswer, type ServiceCacheStore } from '../service-cache';
-import { settle } from './settle';
+import { BOUND_LIMIT, settle } from './settle';
 
 /** Rows dropped per read of the oldest: a few at a time keeps one eviction short. */
 const EVICT_BATCH = 32;
@@ -17,7 +17,7 @@ export function sqliteServiceCache(db: Database.Database): ServiceCacheStore {
       VALUES (@key, @status, @contentType, @body, @size, @storedOrder, @expiresAt)`),
     setTotal: db.prepare('UPDATE service_cache_total SET bytes = ?, lastOrder = ? WHERE id = 1'),
     oldest: db.prepare<[number], { key: string; size: number }>(
-      'SELECT key, size FROM service_cache ORDER BY storedOrder LIMIT ?',
+      `SELECT key, size FROM service_cache ORDER BY storedOrder ${BOUND_LIMIT}`,
     ),
     drop: db.prepare('DELETE FROM service_cache WHERE key = ?'),
     nextAt: db.prepare<[string], number>('SELECT nextAt FROM service_slots WHERE service = ?').pluck(),

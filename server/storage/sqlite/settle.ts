@@ -7,6 +7,13 @@ import Database from 'better-sqlite3';
 /** How long a statement keeps trying for the write lock that another process holds, as a busy timeout would. */
 const BUSY_LIMIT_MS = 5000;
 
+/**
+ * A LIMIT taken from a bound value. SQLite reads a plain `LIMIT ?` into its plan, so binding it, even to the
+ * same value, expires the statement and every run prepares it again (a third of a directory page's time); a
+ * cast leaves it a plain value, with the same plan.
+ */
+export const BOUND_LIMIT = 'LIMIT CAST(? AS INTEGER)';
+
 const isBusy = (err: unknown) => err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY');
 
 /**
