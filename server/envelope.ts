@@ -5,11 +5,12 @@ import { SESSION_HEADER } from '../common/session';
 export type Envelope = ApiEnvelope;
 
 /**
- * A JSON list sent as it is made, item by item: a directory can be far larger than one text may be, and
- * it is never held whole in memory. Each item is already JSON text.
+ * A JSON list sent as it is made: a directory can be far larger than one text may be, and it is never held
+ * whole in memory. Its pieces in order are the text between the list's brackets, the items and the commas
+ * between them, as text or UTF-8 bytes; each piece holds whole items.
  */
 export class JsonList {
-  constructor(readonly items: AsyncIterable<string>) {}
+  constructor(readonly pieces: AsyncIterable<string | Uint8Array>) {}
 }
 
 export function ok(data: unknown): Envelope {
@@ -29,18 +30,14 @@ export function prepared(envelope: Envelope): Envelope {
 }
 
 /** The answer's text, or its pieces in order when its data is a `JsonList`. */
-export function serializeEnvelope(envelope: Envelope): string | AsyncIterable<string> {
+export function serializeEnvelope(envelope: Envelope): string | AsyncIterable<string | Uint8Array> {
   const text = preparedTexts.get(envelope);
   if (text !== undefined) return text;
   const { data } = envelope;
   if (!(data instanceof JsonList)) return JSON.stringify(envelope);
   return (async function* pieces() {
     yield `{"success":${envelope.success},"data":[`;
-    let first = true;
-    for await (const item of data.items) {
-      yield first ? item : `,${item}`;
-      first = false;
-    }
+    yield* data.pieces;
     yield `],"error":${JSON.stringify(envelope.error)}}`;
   })();
 }

@@ -2,8 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoreFixture } from './storage/fixture';
 import { openEngine } from './storage/open';
 import type { Store } from './storage/store';
-import { encodeUser, encodeUserText } from './records';
+import { encodeUser, encodeUserPieces } from './records';
+import type { DirectoryEntry } from './storage/store';
 import { dropStorePlace, makeStorePlace, storeFixture, TEST_ENGINE, type StorePlace } from './testing';
+
+/** A directory record's whole text, its photo given as bytes read as UTF-8. */
+function encodeUserText(entry: DirectoryEntry, active?: number): string {
+  const { head, photo, tail } = encodeUserPieces(entry, active);
+  return head + (typeof photo === 'string' ? photo : Buffer.from(photo).toString('utf8')) + tail;
+}
 
 /** Column values as a hand-edited or older file may hold them, beside what the actions write. */
 const ROWS: ReadonlyArray<readonly [string, Record<string, unknown>]> = [

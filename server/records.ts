@@ -58,24 +58,37 @@ const ACTIVE = ANSWERED_COLUMNS.indexOf('active');
 const PHOTO = ANSWERED_COLUMNS.indexOf('photo');
 export const DIRECTORY_LAST_SEEN = ANSWERED_COLUMNS.indexOf('lastSeen');
 
+/** A directory record's JSON text in pieces: before the photo's value, the photo's JSON where the store gave it, after. */
+export interface UserPieces {
+  head: string;
+  /** The photo's JSON text as the store gave it, as text or as its UTF-8 bytes; '' when it is in `head` or `tail`. */
+  photo: string | Uint8Array;
+  tail: string;
+}
+
 /**
  * The same record as `encodeUser`, as JSON text. Stored JSON that the store found valid, and a photo the store
- * already gave as JSON text, are pasted as they are instead of being decoded and encoded again: that is most of
- * the work of a directory of long histories and photos.
+ * already gave as JSON, are pasted as they are instead of being decoded and encoded again: that is most of the
+ * work of a directory of long histories and photos. A photo given as bytes is sent as such, never made text.
  */
-export function encodeUserText(entry: DirectoryEntry, active?: number): string {
+export function encodeUserPieces(entry: DirectoryEntry, active?: number): UserPieces {
   const row = entry.values;
   let text = '{';
+  let head = '';
+  let photo: string | Uint8Array = '';
   for (let i = 0; i < USER_COLUMNS.length; i += 1) {
     const [name, kind] = USER_COLUMNS[i];
     const value = row[i];
     text += MEMBER_PREFIXES[i];
     if (i === ACTIVE && active !== undefined) text += String(active);
     else if (kind === 'json' && (name === 'badges' ? entry.badgesIsJson : entry.historyIsJson)) text += value;
-    else if (i === PHOTO && entry.photoIsJson) text += value;
-    else text += JSON.stringify(encodeValue(value, kind));
+    else if (i === PHOTO && entry.photoIsJson) {
+      head = text;
+      photo = value as string | Uint8Array;
+      text = '';
+    } else text += JSON.stringify(encodeValue(value, kind));
   }
-  return `${text}}`;
+  return { head, photo, tail: `${text}}` };
 }
 
 export function encodeBroadcast(row: BroadcastRow): BroadcastRecord {

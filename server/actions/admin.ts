@@ -2,7 +2,7 @@
 import type { DirectoryPage, Store } from '../storage/store';
 import { fail, JsonList, ok } from '../envelope';
 import { asText, field } from '../fields';
-import { DIRECTORY_LAST_SEEN, encodeBroadcast, encodeUserText } from '../records';
+import { DIRECTORY_LAST_SEEN, encodeBroadcast, encodeUserPieces } from '../records';
 import { parseTime } from '../time';
 import type { Action } from './context';
 
@@ -37,39 +37,75 @@ export const DIRECTORY_TURN_BYTES = 128 * 1024;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * The directory page by page in registration order, each record encoded as it is reached. After every
- * `DIRECTORY_TURN_BYTES` of records the other requests get their turn, so a long directory of photos never
- * holds them up, and one of small rows is not slowed by needless turns.
+ * Texts and bytes gathered into one piece of bytes. Texts next to each other are joined first, so a piece is
+ * made of few parts; bytes are never made text.
  */
-async function* directoryRecords(store: Store, firstPage: DirectoryPage, now: number): AsyncGenerator<string> {
+class Gathered {
+  private parts: Uint8Array[] = [];
+  private text = '';
+  /** UTF-16 length for texts: close enough to bytes for pacing, and free. */
+  size = 0;
+
+  addText(text: string): void {
+    this.text += text;
+    this.size += text.length;
+  }
+
+  addBytes(bytes: Uint8Array): void {
+    if (this.text !== '') this.parts.push(Buffer.from(this.text));
+    this.text = '';
+    this.parts.push(bytes);
+    this.size += bytes.length;
+  }
+
+  take(): Buffer {
+    if (this.text !== '') this.parts.push(Buffer.from(this.text));
+    const piece = Buffer.concat(this.parts);
+    this.parts = [];
+    this.text = '';
+    this.size = 0;
+    return piece;
+  }
+}
+
+/**
+ * The directory page by page in registration order, each record encoded as it is reached. Every
+ * `DIRECTORY_TURN_BYTES` of records go out as one piece, and then the other requests get their turn, so a long
+ * directory of photos never holds them up, and one of small rows is not slowed by needless turns.
+ */
+async function* directoryPieces(store: Store, firstPage: DirectoryPage, now: number): AsyncGenerator<Buffer> {
+  const gathered = new Gathered();
   let page = firstPage;
-  let sinceTurn = 0;
+  let first = true;
   for (;;) {
     let pageChars = 0;
     for (const entry of page.entries) {
-      const record = encodeUserText(entry, heardRecently(entry.values[DIRECTORY_LAST_SEEN], now) ? undefined : 0);
-      yield record;
-      // UTF-16 length: close enough to bytes for pacing, and free.
-      sinceTurn += record.length;
-      pageChars += record.length;
-      if (sinceTurn >= DIRECTORY_TURN_BYTES) {
-        sinceTurn = 0;
+      const { head, photo, tail } = encodeUserPieces(entry, heardRecently(entry.values[DIRECTORY_LAST_SEEN], now) ? undefined : 0);
+      gathered.addText(first ? head : `,${head}`);
+      if (typeof photo === 'string') gathered.addText(photo);
+      else gathered.addBytes(photo);
+      gathered.addText(tail);
+      first = false;
+      pageChars += head.length + photo.length + tail.length;
+      if (gathered.size >= DIRECTORY_TURN_BYTES) {
+        yield gathered.take();
         await nextTurn();
       }
     }
-    if (page.next === null) return;
+    if (page.next === null) break;
     // A read runs whole before anything else may: rows of photos are read a few at a time, small ones by many.
     const perRow = pageChars / Math.max(1, page.entries.length);
     const rows = Math.round(Math.min(MAX_PAGE_ROWS, Math.max(MIN_PAGE_ROWS, DIRECTORY_TURN_BYTES / Math.max(1, perRow))));
     page = await store.directoryPage(page.next, rows);
   }
+  if (gathered.size > 0) yield gathered.take();
 }
 
 export const getUsers: Action = async (ctx) => {
   const now = ctx.now();
   // The first page is read before the answer starts, so a database that cannot be read still gets an envelope.
   const firstPage = await ctx.store.directoryPage(null, DIRECTORY_PAGE_ROWS);
-  return ok(new JsonList(directoryRecords(ctx.store, firstPage, now)));
+  return ok(new JsonList(directoryPieces(ctx.store, firstPage, now)));
 };
 
 export const deleteUser: Action = async (ctx) => {

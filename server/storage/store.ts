@@ -70,8 +70,9 @@ export interface DirectoryEntry {
   badgesIsJson: boolean;
   historyIsJson: boolean;
   /**
-   * The photo is given as its JSON text, quoted and escaped by the database: for a long photo that is far
-   * faster there than here, and the directory is mostly photos.
+   * The photo is given as its JSON text, quoted and escaped by the database, as text or as that text's UTF-8
+   * bytes: for a long photo that is far faster there than here, and the directory is mostly photos. Bytes go
+   * out as they came, with no text made of them and measured again on the way out.
    */
   photoIsJson: boolean;
 }

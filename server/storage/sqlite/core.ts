@@ -33,10 +33,16 @@ import { BOUND_LIMIT, settle } from './settle';
 const COLUMN_LIST = INSERTED_COLUMNS.join(', ');
 const PARAM_LIST = INSERTED_COLUMNS.map((c) => `@${c}`).join(', ');
 const FIRST_FLAG = ANSWERED_COLUMNS.length;
-/** The directory's columns, the photo as JSON text when it is text (see `photoIsJson`). */
-const DIRECTORY_COLUMNS = ANSWERED_COLUMNS.map((name) =>
-  name === 'photo' ? "CASE typeof(photo) WHEN 'text' THEN json_quote(photo) ELSE photo END" : name,
-).join(', ');
+/**
+ * The directory's columns, the photo as JSON when it is text (see `photoIsJson`): as the bytes of that text in a
+ * file of UTF-8 text, which is what this server makes; as text in any other.
+ */
+const directoryColumns = (utf8: boolean) =>
+  ANSWERED_COLUMNS.map((name) =>
+    name !== 'photo'
+      ? name
+      : `CASE typeof(photo) WHEN 'text' THEN ${utf8 ? 'CAST(json_quote(photo) AS BLOB)' : 'json_quote(photo)'} ELSE photo END`,
+  ).join(', ');
 
 /** One attempt at opening: a failure closes what it opened and throws SQLite's own error. */
 function openOnce(path: string): Database.Database {
@@ -66,6 +72,7 @@ export async function openSqliteFile(path: string): Promise<Database.Database> {
 }
 
 export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close' | keyof ServiceCacheStore | keyof LimitStore | keyof PasswordStore | keyof BuddyStore> {
+  const utf8Text = db.pragma('encoding', { simple: true }) === 'UTF-8';
   const sql = {
     requestState: db.prepare(`SELECT EXISTS (SELECT 1 FROM users) AS anyUser, s.phone, s.byPassword, u.isAdmin
       FROM (SELECT 1) LEFT JOIN sessions s ON s.tokenHash = ? AND s.expiresAt > ?
@@ -83,7 +90,7 @@ export function sqliteCore(db: Database.Database): Omit<Store, 'engine' | 'close
     // json_valid(x, 1): strict JSON text only, the same texts JSON.parse accepts.
     directoryPage: db
       .prepare(
-        `SELECT ${DIRECTORY_COLUMNS}, json_valid(badges, 1), json_valid(history, 1), typeof(photo) = 'text', registrationOrder
+        `SELECT ${directoryColumns(utf8Text)}, json_valid(badges, 1), json_valid(history, 1), typeof(photo) = 'text', registrationOrder
          FROM users_now WHERE registrationOrder > ? ORDER BY registrationOrder ${BOUND_LIMIT}`,
       )
       .raw(true),

@@ -1,6 +1,7 @@
+import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { dropStorePlace, makeStorePlace, type StorePlace } from '../../testing';
-import type { Store } from '../store';
+import { ANSWERED_COLUMNS, type Store } from '../store';
 import { sqliteFixture } from './fixture';
 import { openSqliteStore } from './index';
 
@@ -26,4 +27,23 @@ it('opens a new file that another process holds, once that process lets go', asy
   expect(await store!.latestBroadcasts(1)).toEqual([]);
   await store!.close();
   await other.close();
+});
+
+// A file this server did not make may keep its text in UTF-16: the directory then takes its photos as text.
+it.each(['UTF-8', 'UTF-16le'])('answers directory photos exactly from a file of %s text', async (encoding) => {
+  place = await makeStorePlace('sqlite');
+  const made = new Database(place.dbPath);
+  made.pragma(`encoding = '${encoding}'`);
+  made.exec('CREATE TABLE made (x)');
+  made.close();
+  const photo = 'data:image/png;base64,AAA= "ن🚶"\n\\';
+  const fixture = sqliteFixture(place.dbPath);
+  const store = await openSqliteStore(place.dbPath);
+  await fixture.insertUser({ phone: '0501111111', photo });
+  const [entry] = (await store.directoryPage(null, 10)).entries;
+  const given = entry.values[ANSWERED_COLUMNS.indexOf('photo')];
+  expect(entry.photoIsJson).toBe(true);
+  expect(JSON.parse(typeof given === 'string' ? given : Buffer.from(given as Uint8Array).toString('utf8'))).toBe(photo);
+  await store.close();
+  await fixture.close();
 });
