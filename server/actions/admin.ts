@@ -46,16 +46,15 @@ class Gathered {
   /** UTF-16 length for texts: close enough to bytes for pacing, and free. */
   size = 0;
 
-  addText(text: string): void {
-    this.text += text;
-    this.size += text.length;
-  }
-
-  addBytes(bytes: Uint8Array): void {
+  add(part: string | Uint8Array): void {
+    this.size += part.length;
+    if (typeof part === 'string') {
+      this.text += part;
+      return;
+    }
     if (this.text !== '') this.parts.push(Buffer.from(this.text));
     this.text = '';
-    this.parts.push(bytes);
-    this.size += bytes.length;
+    this.parts.push(part);
   }
 
   take(): Buffer {
@@ -81,10 +80,9 @@ async function* directoryPieces(store: Store, firstPage: DirectoryPage, now: num
     let pageChars = 0;
     for (const entry of page.entries) {
       const { head, photo, tail } = encodeUserPieces(entry, heardRecently(entry.values[DIRECTORY_LAST_SEEN], now) ? undefined : 0);
-      gathered.addText(first ? head : `,${head}`);
-      if (typeof photo === 'string') gathered.addText(photo);
-      else gathered.addBytes(photo);
-      gathered.addText(tail);
+      gathered.add(first ? head : `,${head}`);
+      gathered.add(photo);
+      gathered.add(tail);
       first = false;
       pageChars += head.length + photo.length + tail.length;
       if (gathered.size >= DIRECTORY_TURN_BYTES) {
