@@ -136,6 +136,16 @@ describe('one request measures many loops', () => {
     expect(parts[1]).toEqual(second);
   });
 
+  it('ends a part at the start itself, not at a corner less than a metre past it that the summed legs come nearer', () => {
+    const corner = offset(START, 0.0001, 0);
+    const first: Position[] = [START, offset(START, 0, 0.1), START];
+    const second: Position[] = [START, corner, offset(START, 0.1, 0.1), START];
+    const firstKm = calcPolylineDist(first);
+    // The service rounds each leg: here the first loop's legs add up to just past the corner.
+    const legs = [firstKm / 2, firstKm / 2 + 0.0001, calcPolylineDist(second) - 0.0001];
+    expect(cutAtReturns([...first, ...second.slice(1)], legs, [2, 1])).toEqual([first, second]);
+  });
+
   it.each([
     ['legs that do not add up to a return', [0.5, 0.1, 0.1]],
     ['a leg count that is not whole loops', [0.2, 0.2]],
