@@ -19,6 +19,7 @@ import {
   PRECISE_STOP_SHARE,
   RADII_PER_BEARING,
   REACH_FACTORS,
+  REACH_FROM_SHARE,
   REFINE_SHARE,
   RING_MIN_POINTS,
   SPREADS,
@@ -377,10 +378,10 @@ export class LoopSearch extends ProbeSearch implements RingHost {
         break;
       }
       if (learnt === 'asked') continue;
-      // Every loop measured went out and back along the same streets, and those learnt hold no
-      // clean one: once, loops reaching past the target look for the rings beyond. Not where
-      // a waypoint was refused: the streets end near, and farther ones would be refused too.
-      if (!this.reached && result.best !== null && this.bestRank >= this.targetKm && this.known.off.length + this.failures === 0) {
+      // Every loop measured went out and back along the same streets or far short, and those
+      // learnt hold none nearer: once, loops reaching past the target look for the rings beyond.
+      // Not where a waypoint was refused: the streets end near, and farther ones would be too.
+      if (!this.reached && result.best !== null && this.bestRank >= REACH_FROM_SHARE * this.targetKm && this.known.off.length + this.failures === 0) {
         this.reached = true;
         const group = this.fresh(this.slots, REACH_FACTORS);
         if (group.length > 0) {
