@@ -18,6 +18,8 @@ import {
   NEIGHBOUR_TURN,
   PRECISE_STOP_SHARE,
   RADII_PER_BEARING,
+  REACH_FACTORS,
+  REACH_FROM_SHARE,
   REFINE_SHARE,
   RING_MIN_POINTS,
   SPREADS,
@@ -79,6 +81,7 @@ export class LoopSearch extends ProbeSearch implements RingHost {
   previousRefined = false;
   ringsAsked = false;
   swept = false;
+  reached = false;
 
   constructor(opts: PreciseSearchOptions, log: Log) {
     super(opts, log);
@@ -168,11 +171,10 @@ export class LoopSearch extends ProbeSearch implements RingHost {
    * Fresh bearings, spread evenly and interleaved with the ones tried before, short of
    * where the streets end.
    */
-  private fresh(count: number): LoopCandidate[] {
+  private fresh(count: number, factors: readonly number[] = this.learned ? LEARNED_FACTORS : EXPLORE_FACTORS): LoopCandidate[] {
     const out: LoopCandidate[] = [];
     for (let tries = 0; out.length < count && tries < EXPLORE_TRIES * count; tries++) {
       const n = this.explored++;
-      const factors = this.learned ? LEARNED_FACTORS : EXPLORE_FACTORS;
       const spread = SPREADS[n % SPREADS.length];
       const radius = radiusForStretch(this.targetKm, this.stretch, spread) * factors[n % factors.length] * this.closer();
       const candidate = loopCandidate(this.start, radius, this.bearing0 + 2 * Math.PI * vanDerCorput(n), spread);
@@ -376,6 +378,20 @@ export class LoopSearch extends ProbeSearch implements RingHost {
         break;
       }
       if (learnt === 'asked') continue;
+      // Every loop measured went out and back along the same streets or far short, and those
+      // learnt hold none nearer: once, loops reaching past the target look for the rings beyond.
+      // Not where a waypoint was refused: the streets end near, and farther ones would be too.
+      if (!this.reached && result.best !== null && this.bestRank >= REACH_FROM_SHARE * this.targetKm && this.known.off.length + this.failures === 0) {
+        this.reached = true;
+        const group = this.fresh(this.slots, REACH_FACTORS);
+        if (group.length > 0) {
+          const outcome = await this.probe(group, this.slots, true);
+          if (outcome.kind === 'failed') break;
+          this.previousFailed = outcome.kind === 'refused';
+          if (outcome.kind === 'measured') this.measure(group, outcome.parts);
+          continue;
+        }
+      }
       // A sweep needs a request after it for the loops it shows.
       if (!this.swept && result.requests < MAX_ATTEMPTS - 1 && this.bestRank >= SWEEP_FROM_SHARE * this.targetKm && this.sweepStepKm() <= SWEEP_MOST_STEP_KM) {
         const swept = await this.sweep();

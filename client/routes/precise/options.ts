@@ -117,6 +117,15 @@ export const COLLAPSE_SHARE = 0.5;
 export const EXPLORE_FACTORS = [0.8, 1.0, 1.2, 0.9, 1.1] as const;
 /** Radius factors of fresh bearings once the stretch has been learnt from a probe. */
 export const LEARNED_FACTORS = [1.0, 0.8, 1.25, 0.65, 1.5] as const;
+/**
+ * Where no loop measured came nearer the target than this share of it (every one went out
+ * and back, or was cleaned to almost nothing: a start down a long dead end, out in the
+ * country) and no waypoint was refused yet, one probe reaches past the target with these
+ * radius factors: a clean loop up to about twice the target beats those, and its turn
+ * points, this far out, meet the streets' rings beyond.
+ */
+export const REACH_FROM_SHARE = 0.5;
+export const REACH_FACTORS = [1.4, 1.8, 2.2, 2.6] as const;
 /** Fresh bearings tried per slot before giving up on filling a probe within the streets. */
 export const EXPLORE_TRIES = 6;
 /** Radii tried per bearing in a refining probe. */

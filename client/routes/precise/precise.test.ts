@@ -5,7 +5,7 @@ import { readRouteAnswer } from '../../map/routing';
 import { fromXY, haversine, seededRng } from '../../../local-services/geo';
 import { assembleNetwork, type StreetEdge, type StreetNetwork, type StreetNode } from '../../../local-services/network';
 import { routeAnswer } from '../../../local-services/osrm';
-import { Router } from '../../../local-services/router';
+import { Router, SNAP_LIMIT_M } from '../../../local-services/router';
 import { calcPolylineDist, offeredRoute, routeLine } from '../engine';
 import { COLLAPSE_SHARE, RING_MID_TURN, STREETS_END_KM, USUAL_LOOP_STRETCH } from './options';
 import { cutAtReturns, cutLegs, joinLegs, legLengthsKm, probeSlots, probeWaypoints } from './probe';
@@ -19,6 +19,22 @@ import { LoopSearch } from './loop-search';
 
 const KM_PER_DEG_LAT = (6371 * Math.PI) / 180;
 const RAD = Math.PI / 180;
+
+/** A network of the given corners (metres east and north of the town's middle) and streets between them. */
+function streetsOf(xs: number[], ys: number[], links: [number, number][]): StreetNetwork {
+  const nodes: StreetNode[] = xs.map((x, n) => {
+    const [lat, lon] = fromXY(x, ys[n]);
+    return { lat, lon, x, y: ys[n] };
+  });
+  const edges: StreetEdge[] = links.map(([a, b]) => ({
+    a,
+    b,
+    length: haversine(nodes[a].lat, nodes[a].lon, nodes[b].lat, nodes[b].lon),
+    name: 'Street',
+    kind: 'street',
+  }));
+  return assembleNetwork(5, nodes, edges);
+}
 
 /**
  * A small town: a 2.4 km square grid of 100 m blocks, with a 250 m cul-de-sac running
@@ -49,18 +65,32 @@ function smallTown(): StreetNetwork {
     links.push([previous, xs.length - 1]);
     previous = xs.length - 1;
   }
-  const nodes: StreetNode[] = xs.map((x, n) => {
-    const [lat, lon] = fromXY(x, ys[n]);
-    return { lat, lon, x, y: ys[n] };
-  });
-  const edges: StreetEdge[] = links.map(([a, b]) => ({
-    a,
-    b,
-    length: haversine(nodes[a].lat, nodes[a].lon, nodes[b].lat, nodes[b].lon),
-    name: 'Street',
-    kind: 'street',
-  }));
-  return assembleNetwork(5, nodes, edges);
+  return streetsOf(xs, ys, links);
+}
+
+/**
+ * A village: a square of four by four 150 m blocks, and a lane of 350 m running west out of
+ * the middle of its western side into the fields, to a farm at its end.
+ */
+function laneVillage(): StreetNetwork {
+  const xs: number[] = [];
+  const ys: number[] = [];
+  const links: [number, number][] = [];
+  const side = 5;
+  for (let j = 0; j < side; j++) for (let i = 0; i < side; i++) {
+    xs.push(i * 150);
+    ys.push(j * 150 - 300);
+    if (i > 0) links.push([j * side + i - 1, j * side + i]);
+    if (j > 0) links.push([(j - 1) * side + i, j * side + i]);
+  }
+  let previous = 2 * side;
+  for (let k = 1; k <= 7; k++) {
+    xs.push(-50 * k);
+    ys.push(0);
+    links.push([previous, xs.length - 1]);
+    previous = xs.length - 1;
+  }
+  return streetsOf(xs, ys, links);
 }
 
 const town = smallTown();
@@ -69,15 +99,18 @@ const router = new Router(town);
 const START: Position = fromXY(30, 0);
 const DEAD_END_TIP: Position = fromXY(-1450, 0);
 
-/** The route service over the small town, in-process, recording every waypoint list. */
-function townFetcher(answers: Partial<Record<number, RouteAnswer>> = {}, names = true) {
+/**
+ * The route service over the small town (or another network's router, placing waypoints up
+ * to another distance from a street), in-process, recording every waypoint list.
+ */
+function townFetcher(answers: Partial<Record<number, RouteAnswer>> = {}, names = true, over: Router = router, snapLimitM = SNAP_LIMIT_M) {
   const calls: Position[][] = [];
   const fetcher: RouteFetcher = async (waypoints) => {
     calls.push(waypoints);
     const given = answers[calls.length];
     if (given) return given;
     const text = waypoints.map(([lat, lon]) => `${lon},${lat}`).join(';');
-    const answer = readRouteAnswer(routeAnswer(router, text, { overview: 'full', geometries: 'geojson' }).body);
+    const answer = readRouteAnswer(routeAnswer(over, text, { overview: 'full', geometries: 'geojson' }, { snapLimitM }).body);
     // Some services do not say which waypoint they could not place.
     return answer.kind === 'noRoute' && !names ? { kind: 'noRoute' } : answer;
   };
@@ -134,6 +167,16 @@ describe('one request measures many loops', () => {
     expect(cutAtReturns(line, legs, [3, 2])).toBeNull();
     expect(calcPolylineDist(parts[0])).toBeCloseTo(firstKm, 9);
     expect(parts[1]).toEqual(second);
+  });
+
+  it('ends a part at the start itself, not at a corner less than a metre past it that the summed legs come nearer', () => {
+    const corner = offset(START, 0.0001, 0);
+    const first: Position[] = [START, offset(START, 0, 0.1), START];
+    const second: Position[] = [START, corner, offset(START, 0.1, 0.1), START];
+    const firstKm = calcPolylineDist(first);
+    // The service rounds each leg: here the first loop's legs add up to just past the corner.
+    const legs = [firstKm / 2, firstKm / 2 + 0.0001, calcPolylineDist(second) - 0.0001];
+    expect(cutAtReturns([...first, ...second.slice(1)], legs, [2, 1])).toEqual([first, second]);
   });
 
   it.each([
@@ -363,6 +406,16 @@ describe('dead ends', () => {
     const result = await searchPreciseRoute({ start: DEAD_END_TIP, targetKm: 2, loop: true, fetcher, random: fixed(0), log: quiet });
     const offer = offeredRoute(result.best!, ((await fetcher(result.best!)) as { route: OsrmRoute }).route, 2);
     expect(offer.km).toBeGreaterThan(1.8);
+    expect(hasTurnBack(offer.line)).toBe(false);
+  });
+
+  it.each([0, 0.15, 0.3, 0.6, 0.9])('at the farm down a long lane, where every loop goes out along it and back, reaches the village for a loop without a spike (bearing %s)', async (bearing) => {
+    // A service that places every waypoint: nothing refused tells where the streets end.
+    const { fetcher } = townFetcher({}, true, new Router(laneVillage()), Infinity);
+    const result = await searchPreciseRoute({ start: fromXY(-350, 0), targetKm: 1.25, loop: true, fetcher, random: fixed(bearing), log: quiet });
+    const offer = offeredRoute(result.best!, ((await fetcher(result.best!)) as { route: OsrmRoute }).route, 1.25);
+    // Out along the lane and round a block of the village: nothing shorter is without a spike.
+    expect(offer.km).toBeGreaterThan(2 * 0.35);
     expect(hasTurnBack(offer.line)).toBe(false);
   });
 

@@ -36,14 +36,17 @@ function distancesAlong(line: Position[]): Float64Array {
 
 /**
  * The position from `from` on whose distance along the line comes closest to `expected`
- * within the service's rounding, and that passes `accept`; -1 when none does.
+ * within the service's rounding, and that passes `accept`; -1 when none does. Where
+ * `nearness` is given, the nearest of those that pass goes first: a corner less than a
+ * metre from the start, passed just before and after each return, is no return, and a
+ * part that ends there cleans otherwise than the loop asked alone.
  */
-function cutNear(along: Float64Array, from: number, expected: number, slack: number, accept: (k: number) => boolean): number {
+function cutNear(along: Float64Array, from: number, expected: number, slack: number, accept: (k: number) => boolean, nearness: (k: number) => number = () => 0): number {
   let cut = -1;
   for (let k = from; k < along.length; k++) {
     if (along[k] > expected + slack) break;
     if (along[k] < expected - slack || !accept(k)) continue;
-    if (cut === -1 || Math.abs(along[k] - expected) < Math.abs(along[cut] - expected)) cut = k;
+    if (cut === -1 || nearness(k) < nearness(cut) || (nearness(k) === nearness(cut) && Math.abs(along[k] - expected) < Math.abs(along[cut] - expected))) cut = k;
   }
   return cut;
 }
@@ -60,14 +63,15 @@ export function cutAtReturns(line: Position[], legKm: number[], legsPerPart: num
   if (line.length === 0 || !counts.every(Number.isInteger) || counts.reduce((a, b) => a + b, 0) !== legKm.length) return null;
   const start = line[0];
   const along = distancesAlong(line);
-  const atStart = (k: number) => haversineKm(line[k], start) < SAME_POINT_KM;
+  const fromStart = (k: number) => haversineKm(line[k], start);
+  const atStart = (k: number) => fromStart(k) < SAME_POINT_KM;
   const parts: Position[][] = [];
   let from = 0;
   let expected = 0;
   let leg = 0;
   for (const count of counts) {
     for (let l = 0; l < count; l++) expected += legKm[leg++];
-    const cut = cutNear(along, from, expected, CUT_SLACK_KM + CUT_SLACK_SHARE * expected, atStart);
+    const cut = cutNear(along, from, expected, CUT_SLACK_KM + CUT_SLACK_SHARE * expected, atStart, fromStart);
     if (cut === -1) return null;
     parts.push(line.slice(from, cut + 1));
     from = cut;
