@@ -64,6 +64,8 @@ const BOUND_SPREADS = [Math.PI / 2, Math.PI / 3, (2 * Math.PI) / 3];
 // Where those find no loop without a spike: ways between junctions followed, and loops asked, along the streets.
 const RING_STEPS = 300_000;
 const RING_LOOPS = 40;
+// Ways between junctions followed per start in listing the loops the streets allow (see bestStreetLoopError).
+const LOOP_LIST_STEPS = 2_000_000;
 const LINE_POSITIONS = 5000;
 const CLEAN_RUNS = 60;
 const PLAIN_RUNS = 400;
@@ -187,6 +189,13 @@ interface Row {
   anyExists: number;
   /** searches that ended with the "no route" alert where any such walk exists */
   alertsWhereExists: number;
+  /** loops offered with a spike left at starts where a loop within 5 % without one exists */
+  spikyWhereClean: number;
+  /**
+   * at the same starts as `errorsWhereExists`: the error of the best loop known there, the nearer of the
+   * offers and of every loop the streets allow (measured along them); null where that listing ran out
+   */
+  bestWhereExists: (number | null)[];
 }
 
 interface RequestCost {
@@ -342,6 +351,64 @@ function farthestWalkKm(network: StreetNetwork, start: Position, capKm: number):
   return Math.min(capKm, farthest / 1000);
 }
 
+/** An offer this near the target needs no listing of the streets' loops to tell how near one can come. */
+const PRECISE_ENOUGH = 0.01;
+
+/**
+ * How near the target (as a share of it) the nearest loop on the streets comes, `known` if none comes nearer:
+ * every loop from the start out along a way, once round a ring of streets that uses no street twice, and back
+ * the same way, lengths measured along the streets. Null where the listing ran past LOOP_LIST_STEPS first.
+ */
+function bestStreetLoopError(network: StreetNetwork, start: Position, targetKm: number, known: number): number | null {
+  const snap = routerFor(network).snapAnywhere(start[0], start[1]);
+  const edge = network.edges[snap.edge];
+  const targetM = targetKm * 1000;
+  // The start as a corner of its own: its street split in two at the snapped point.
+  const from = network.nodes.length;
+  const ends = [edge.a, edge.b];
+  const lengths = [snap.t * edge.length, (1 - snap.t) * edge.length];
+  const ways = (node: number): [number, number, number][] =>
+    node === from
+      ? ends.map((to, k): [number, number, number] => [-1 - k, to, lengths[k]])
+      : network.nodeEdges[node].flatMap((id): [number, number, number][] => {
+          if (id !== snap.edge) {
+            const e = network.edges[id];
+            return [[id, e.a === node ? e.b : e.a, e.length]];
+          }
+          const k = ends.indexOf(node);
+          return [[-1 - k, from, lengths[k]]];
+        });
+  let best = known;
+  let steps = 0;
+  const used = new Set<number>();
+  const ring = (corner: number, here: number, km: number, stemM: number) => {
+    for (const [id, to, length] of ways(here)) {
+      if (used.has(id) || 2 * stemM + km + length > (1 + best) * targetM) continue;
+      if (++steps > LOOP_LIST_STEPS) return;
+      if (to === corner) best = Math.min(best, Math.abs(2 * stemM + km + length - targetM) / targetM);
+      else {
+        used.add(id);
+        ring(corner, to, km + length, stemM);
+        used.delete(id);
+      }
+    }
+  };
+  const onStem = new Set<number>([from]);
+  const stem = (here: number, stemM: number) => {
+    ring(here, here, 0, stemM);
+    for (const [id, to, length] of ways(here)) {
+      if (onStem.has(to) || 2 * (stemM + length) > targetM || steps > LOOP_LIST_STEPS) continue;
+      onStem.add(to);
+      used.add(id);
+      stem(to, stemM + length);
+      onStem.delete(to);
+      used.delete(id);
+    }
+  };
+  stem(from, 0);
+  return steps > LOOP_LIST_STEPS ? null : best;
+}
+
 interface Service {
   snap: SnapMode;
   base: string;
@@ -371,6 +438,8 @@ async function runSearches(name: string, network: StreetNetwork, services: Servi
             exists: 0,
             anyExists: 0,
             alertsWhereExists: 0,
+            spikyWhereClean: 0,
+            bestWhereExists: [],
           });
         }
       }
@@ -387,7 +456,7 @@ async function runSearches(name: string, network: StreetNetwork, services: Servi
         const found: WalkFound = { any: false, clean: false };
         const alerted: Row[] = [];
         // Known only once every search ran (or the oracle did): whether this start counts.
-        const offers: { row: Row; error: number }[] = [];
+        const offers: { row: Row; error: number; spiky: boolean }[] = [];
         for (const { snap, base } of services) {
           for (const search of SEARCHES) {
             const row = rowOf(snap.name, search, loop, targetKm);
@@ -407,8 +476,8 @@ async function runSearches(name: string, network: StreetNetwork, services: Servi
                 const error = Math.abs(offer.km - targetKm) / targetKm;
                 row.offered++;
                 row.errors.push(error);
-                offers.push({ row, error });
                 const spiky = loop && findSpikes(offer.line).length > 0;
+                offers.push({ row, error, spiky });
                 if (spiky) row.spiky++;
                 if (error < GOOD_ENOUGH) {
                   row.within++;
@@ -435,7 +504,16 @@ async function runSearches(name: string, network: StreetNetwork, services: Servi
           row.anyExists++;
           if (found.clean) row.exists++;
         }
-        if (found.clean) for (const { row, error } of offers) row.errorsWhereExists.push(error);
+        if (found.clean) {
+          // The best loop known here: an offer within 1 % says enough; otherwise the streets' own loops are listed.
+          const offered = Math.min(...offers.filter((o) => !o.spiky).map((o) => o.error));
+          const best = !loop ? null : offered <= PRECISE_ENOUGH ? offered : bestStreetLoopError(network, start, targetKm, Math.min(offered, GOOD_ENOUGH));
+          for (const { row, error, spiky } of offers) {
+            row.errorsWhereExists.push(error);
+            if (spiky) row.spikyWhereClean++;
+            if (loop) row.bestWhereExists.push(best);
+          }
+        }
         for (const row of alerted) row.alertsWhereExists++;
       }
     }
@@ -512,8 +590,15 @@ function goalMet(r: Row): boolean {
   return r.alertsWhereExists === 0 && share >= 0.9 && medianError <= 0.01 && Math.max(...r.requests) <= MAX_REQUESTS && r.spiky === 0;
 }
 
+/** The median error of the best loop known at the starts where one exists, or where the listing ran out at how many. */
+function bestThere(r: Row): string {
+  if (!r.loop || r.bestWhereExists.length === 0) return '-';
+  const listed = r.bestWhereExists.filter((e): e is number => e !== null);
+  return listed.length < r.bestWhereExists.length ? `? (${r.bestWhereExists.length - listed.length} unlisted)` : pct(median(listed));
+}
+
 function printRows(rows: Row[]): void {
-  const header = ['type', 'target km', 'search', 'offered', 'within 5 %', 'walk exists', 'within where exists', 'incl. out and back', 'within where that exists', 'alerts where exists', 'median err', 'median err where exists', 'p90 err', 'req mean', 'req max', 'spiky loops', 'goal'];
+  const header = ['type', 'target km', 'search', 'offered', 'within 5 %', 'walk exists', 'within where exists', 'incl. out and back', 'within where that exists', 'alerts where exists', 'median err', 'median err where exists', 'best loop there', 'p90 err', 'req mean', 'req max', 'spiky loops', 'where a clean one exists', 'goal'];
   const table = rows.map((r) => {
     const sortedErr = [...r.errors].sort((a, b) => a - b);
     const reqMean = r.requests.reduce((a, b) => a + b, 0) / r.requests.length;
@@ -530,10 +615,12 @@ function printRows(rows: Row[]): void {
       String(r.alertsWhereExists),
       pct(quantile(sortedErr, 0.5)),
       r.errorsWhereExists.length === 0 ? '-' : pct(median(r.errorsWhereExists)),
+      bestThere(r),
       pct(quantile(sortedErr, 0.9)),
       reqMean.toFixed(2),
       String(Math.max(...r.requests)),
       r.loop ? String(r.spiky) : '-',
+      r.loop ? String(r.spikyWhereClean) : '-',
       r.search === 'precise' ? (goalMet(r) ? 'met' : 'SHORT') : '',
     ];
   });
@@ -602,6 +689,10 @@ async function main(): Promise<void> {
     `"walk exists": share of starts where a walk within 5 % exists (loops: without a spike left, of ${BOUND_SPREADS.length * BOUND_FACTORS.length * BOUND_BEARINGS} candidates sampled per start, up to ${RING_LOOPS} along the streets' own rings, or one a search found; one-way: the streets reach that far);`,
   );
   console.log(`"incl. out and back": loops with a spike left count too (most are one street out and back), as offers within 5 % of any kind`);
+  console.log(
+    `"best loop there": at the same starts as "median err where exists", the median error of the best loop known: the nearest offer without a spike, or, where none came within 1 %, the nearest of every loop the streets allow (out along a way, once round a ring, back), measured along the streets;`,
+  );
+  console.log(`"where a clean one exists": loops offered with a spike left at starts where a loop within 5 % without one exists`);
   const costs: Record<SearchName, RequestCost> = { rescaling: newCost(), precise: newCost() };
   const allRows: Row[] = [];
   for (const { name, build, about } of networks) {
